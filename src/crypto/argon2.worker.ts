@@ -1,0 +1,20 @@
+/// <reference lib="webworker" />
+// Runs Argon2id off the screen's thread. One request at a time arrives; each answer carries the request's id.
+import simdUrl from 'argon2id/dist/simd.wasm?url';
+import portableUrl from 'argon2id/dist/no-simd.wasm?url';
+import { makeArgon2, type Argon2Request } from './argon2-core.ts';
+
+const read = (url: string) => async () => (await fetch(url)).arrayBuffer();
+const run = makeArgon2(read(simdUrl), read(portableUrl));
+
+self.onmessage = async (event: MessageEvent<{ id: number } & Argon2Request>) => {
+  const { id, ...req } = event.data;
+  try {
+    const tag = await run(req);
+    (self as unknown as Worker).postMessage({ id, tag }, [tag.buffer]);
+  } catch (e) {
+    (self as unknown as Worker).postMessage({ id, error: e instanceof Error ? e.message : String(e) });
+  } finally {
+    req.password.fill(0);
+  }
+};

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import {
+  base64Decode,
+  base64Encode,
+  base64urlDecode,
+  base64urlEncode,
+  bytesEqual,
+  concatBytes,
+  utf8Decode,
+  utf8Encode,
+  wipe,
+  encodePortable,
+} from './bytes.ts';
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+
+describe('base64url', () => {
+  it.each([
+    [[], ''],
+    [[0xfb], '-w'],
+    [[0xfb, 0xff], '-_8'],
+    [[0xfb, 0xff, 0xbf], '-_-_'],
+    [[0, 1, 2, 3], 'AAECAw'],
+  ])('%j ⇄ %s', (input, text) => {
+    expect(base64urlEncode(new Uint8Array(input))).toBe(text);
+    expect(Array.from(base64urlDecode(text))).toEqual(input);
+  });
+
+  it.each([
+    ['padding', 'AAECAw=='],
+    ['standard alphabet', '+/8'],
+    ['white space', 'AAEC Aw'],
+    ['newline', 'AAEC\nAw'],
+    ['length with remainder 1', 'AAECA'],
+    ['non-ASCII', 'AAÉC'],
+  ])('refuses %s', (_why, text) => {
+    expect(() => base64urlDecode(text)).toThrow('invalid base64url');
+  });
+
+  it('accepts non-zero unused trailing bits', () => {
+    expect(Array.from(base64urlDecode('-x'))).toEqual([0xfb]);
+    expect(Array.from(base64urlDecode('-_9'))).toEqual([0xfb, 0xff]);
+  });
+
+  it('round-trips large random input', () => {
+    for (const n of [1, 2, 3, 65_535, 1_000_001]) {
+      const data = new Uint8Array(n).map((_, i) => (i * 7 + (i >> 8)) & 255);
+      const text = base64urlEncode(data);
+      expect(encodePortable(data, true)).toBe(text);
+      expect(encodePortable(data, false)).toBe(base64Encode(data));
+      expect(bytesEqual(base64urlDecode(text), data), `${n} bytes`).toBe(true);
+    }
+  });
+});
+
+describe('legacy base64', () => {
+  it('writes padded standard base64', () => {
+    expect(base64Encode(bytes(0xfb))).toBe('+w==');
+    expect(base64Encode(bytes(0xfb, 0xff, 0xbf, 1))).toBe('+/+/AQ==');
+  });
+  it.each([
+    ['padded', '+/+/AQ=='],
+    ['unpadded', '+/+/AQ'],
+    ['URL-safe', '-_-_AQ'],
+    ['with white space', ' +/+/\r\n AQ= =\t'.replace('= =', '==')],
+  ])('reads %s', (_why, text) => {
+    expect(Array.from(base64Decode(text))).toEqual([0xfb, 0xff, 0xbf, 1]);
+  });
+  it.each([['+/+/A'], ['+/=+/AQ'], ['ab$c'], ['+w===']])('refuses %s', (text) => {
+    expect(() => base64Decode(text)).toThrow('invalid base64');
+  });
+});
+
+describe('byte helpers', () => {
+  it('compares by content and length', () => {
+    expect(bytesEqual(bytes(1, 2), bytes(1, 2))).toBe(true);
+    expect(bytesEqual(bytes(1, 2), bytes(1, 3))).toBe(false);
+    expect(bytesEqual(bytes(1, 2), bytes(1, 2, 0))).toBe(false);
+    expect(bytesEqual(bytes(), bytes())).toBe(true);
+  });
+  it('concatenates and wipes', () => {
+    const a = bytes(1, 2);
+    const b = bytes(3);
+    expect(Array.from(concatBytes(a, b, bytes()))).toEqual([1, 2, 3]);
+    wipe(a, undefined, b);
+    expect(Array.from(a)).toEqual([0, 0]);
+    expect(Array.from(b)).toEqual([0]);
+  });
+  it('keeps a leading BOM and replaces bad sequences', () => {
+    expect(utf8Decode(bytes(0xef, 0xbb, 0xbf, 0x41))).toBe('\ufeffA');
+    expect(utf8Decode(bytes(0xff, 0x41))).toBe('\ufffdA');
+    expect(utf8Decode(utf8Encode('grüße 🛡️'))).toBe('grüße 🛡️');
+  });
+});

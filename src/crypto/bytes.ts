@@ -1,0 +1,167 @@
+/**
+ * Byte helpers of the facade: concatenation, constant-time comparison, wiping, UTF-8 and the two base64 forms.
+ * Knows nothing of keys or formats.
+ */
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Constant time in the contents; false at once for different lengths (lengths are not secret here). */
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+/** Overwrites every given array with zeros. Missing arrays are skipped so that `finally` blocks stay simple. */
+export function wipe(...arrays: (Uint8Array | null | undefined)[]): void {
+  for (const a of arrays) a?.fill(0);
+}
+
+const encoder = new TextEncoder();
+// A leading U+FEFF is content, not a marker, unless a caller says otherwise; bad sequences become U+FFFD.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+export function utf8Decode(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
+}
+
+// --- base64 -----------------------------------------------------------------------------------------------
+
+type NativeBase64 = {
+  toBase64?: (this: Uint8Array, o?: { alphabet?: string; omitPadding?: boolean }) => string;
+};
+type NativeFromBase64 = {
+  fromBase64?: (s: string, o?: { alphabet?: string; lastChunkHandling?: string }) => Uint8Array;
+};
+const nativeTo = (Uint8Array.prototype as unknown as NativeBase64).toBase64;
+const nativeFrom = (Uint8Array as unknown as NativeFromBase64).fromBase64;
+// Node before version 22 lacks the native methods but has Buffer, which encodes many times faster than a loop.
+type NodeBuffer = { from(b: ArrayBufferLike, at: number, n: number): { toString(enc: string): string } };
+const nodeBuffer = (globalThis as unknown as { Buffer?: NodeBuffer }).Buffer;
+
+const STD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** Byte value of every character of either alphabet; 255 for anything else. */
+const DECODE = new Uint8Array(128).fill(255);
+for (let i = 0; i < 64; i++) {
+  DECODE[STD.charCodeAt(i)] = i;
+  DECODE[URL.charCodeAt(i)] = i;
+}
+
+/** The portable encoder, for engines with neither native base64 nor Buffer. Exported for its tests. */
+export function encodePortable(bytes: Uint8Array, url: boolean): string {
+  const alphabet = url ? URL : STD;
+  const pad = !url;
+  const codes = new Uint16Array(64);
+  for (let i = 0; i < 64; i++) codes[i] = alphabet.charCodeAt(i);
+  const out: string[] = [];
+  // Work in slices so that String.fromCharCode never receives an argument list too long for the engine.
+  const SLICE = 3 * 8192;
+  const buf = new Uint16Array((SLICE / 3) * 4);
+  for (let start = 0; start < bytes.length; start += SLICE) {
+    const end = Math.min(start + SLICE, bytes.length);
+    let o = 0;
+    let i = start;
+    for (; i + 2 < end; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      buf[o++] = codes[n >> 18];
+      buf[o++] = codes[(n >> 12) & 63];
+      buf[o++] = codes[(n >> 6) & 63];
+      buf[o++] = codes[n & 63];
+    }
+    const rest = end - i;
+    if (rest === 1) {
+      const n = bytes[i] << 16;
+      buf[o++] = codes[n >> 18];
+      buf[o++] = codes[(n >> 12) & 63];
+      if (pad) buf[o++] = 61, buf[o++] = 61; // "=="
+    } else if (rest === 2) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+      buf[o++] = codes[n >> 18];
+      buf[o++] = codes[(n >> 12) & 63];
+      buf[o++] = codes[(n >> 6) & 63];
+      if (pad) buf[o++] = 61;
+    }
+    out.push(String.fromCharCode.apply(null, buf.subarray(0, o) as unknown as number[]));
+  }
+  return out.join('');
+}
+
+/** Decodes characters already known to be of the alphabet; the length must not leave a remainder of 1. */
+function decodeChecked(text: string): Uint8Array {
+  const full = text.length >> 2;
+  const rest = text.length & 3;
+  const out = new Uint8Array(full * 3 + (rest === 0 ? 0 : rest - 1));
+  let o = 0;
+  let i = 0;
+  for (let q = 0; q < full; q++, i += 4) {
+    const n =
+      (DECODE[text.charCodeAt(i)] << 18) |
+      (DECODE[text.charCodeAt(i + 1)] << 12) |
+      (DECODE[text.charCodeAt(i + 2)] << 6) |
+      DECODE[text.charCodeAt(i + 3)];
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (rest >= 2) {
+    let n = (DECODE[text.charCodeAt(i)] << 18) | (DECODE[text.charCodeAt(i + 1)] << 12);
+    if (rest === 3) n |= DECODE[text.charCodeAt(i + 2)] << 6;
+    out[o++] = n >> 16;
+    if (rest === 3) out[o++] = (n >> 8) & 255;
+  }
+  return out;
+}
+
+const URL_ALPHABET = /^[A-Za-z0-9_-]*$/;
+
+export function base64urlEncode(bytes: Uint8Array): string {
+  if (nativeTo) return nativeTo.call(bytes, { alphabet: 'base64url', omitPadding: true });
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64url');
+  return encodePortable(bytes, true);
+}
+
+/**
+ * Strict: any character outside A-Z a-z 0-9 - _ (padding and white space included) fails, and so does a
+ * length that leaves a remainder of 1 divided by 4. Non-zero unused trailing bits are accepted.
+ */
+export function base64urlDecode(text: string): Uint8Array {
+  if (text.length % 4 === 1 || !URL_ALPHABET.test(text)) throw new Error('invalid base64url');
+  // The native decoder skips white space, so it only ever sees text that passed the alphabet check.
+  if (nativeFrom) return nativeFrom(text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
+  return decodeChecked(text);
+}
+
+export function base64Encode(bytes: Uint8Array): string {
+  if (nativeTo) return nativeTo.call(bytes, { alphabet: 'base64' });
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  return encodePortable(bytes, false);
+}
+
+/**
+ * Lenient decoder for the older formats: standard or URL-safe characters, optional padding, white space
+ * anywhere. Anything else, padding in the middle, or a dangling single character fails.
+ */
+export function base64Decode(text: string): Uint8Array {
+  const compact = text.replace(/\s+/g, '');
+  const body = compact.replace(/={1,2}$/, '');
+  if (body.length % 4 === 1 || !/^[A-Za-z0-9+/_-]*$/.test(body)) throw new Error('invalid base64');
+  if (compact.length !== body.length && compact.length % 4 !== 0) throw new Error('invalid base64');
+  return decodeChecked(body);
+}

@@ -1,0 +1,15 @@
+/** The cryptographic facade: every primitive the system uses, by role. No other module imports a crypto library. */
+export { CryptoFailure, isCryptoFailure } from './errors.ts';
+export {
+  concatBytes,
+  bytesEqual,
+  wipe,
+  utf8Encode,
+  utf8Decode,
+  base64urlEncode,
+  base64urlDecode,
+  base64Encode,
+  base64Decode,
+} from './bytes.ts';
+export * from './primitives.ts';
+export { argon2id } from './argon2.ts';
