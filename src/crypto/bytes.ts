@@ -90,7 +90,7 @@ export function encodePortable(bytes: Uint8Array, url: boolean): string {
       const n = bytes[i] << 16;
       buf[o++] = codes[n >> 18];
       buf[o++] = codes[(n >> 12) & 63];
-      if (pad) buf[o++] = 61, buf[o++] = 61; // "=="
+      if (pad) ((buf[o++] = 61), (buf[o++] = 61)); // "=="
     } else if (rest === 2) {
       const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
       buf[o++] = codes[n >> 18];

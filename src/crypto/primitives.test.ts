@@ -23,7 +23,14 @@ import {
 import { bytesEqual } from './bytes.ts';
 import { hex, loadArgon2Cases, loadWycheproof, toHex, type WycheproofCase } from './vectors.ts';
 
-type AeadCase = WycheproofCase & { key: string; iv: string; aad: string; msg: string; ct: string; tag: string };
+type AeadCase = WycheproofCase & {
+  key: string;
+  iv: string;
+  aad: string;
+  msg: string;
+  ct: string;
+  tag: string;
+};
 
 describe('AES-256-GCM (Wycheproof, 256-bit key, 96-bit nonce, 128-bit tag)', () => {
   const cases = loadWycheproof<AeadCase>(
@@ -47,7 +54,9 @@ describe('AES-256-GCM (Wycheproof, 256-bit key, 96-bit nonce, 128-bit tag)', () 
     await expect(aeadEncrypt(new Uint8Array(16), new Uint8Array(12), new Uint8Array(1))).rejects.toThrow(
       'invalid key length',
     );
-    await expect(aeadEncrypt(key, new Uint8Array(16), new Uint8Array(1))).rejects.toThrow('invalid nonce length');
+    await expect(aeadEncrypt(key, new Uint8Array(16), new Uint8Array(1))).rejects.toThrow(
+      'invalid nonce length',
+    );
     const e = await aeadDecrypt(key, new Uint8Array(12), new Uint8Array(15)).catch((x) => x);
     expect(e).toBeInstanceOf(CryptoFailure);
     expect(e.name).toBe('CryptoFailure');
@@ -85,7 +94,13 @@ describe.each([
   });
 });
 
-type PbkdfCase = WycheproofCase & { password: string; salt: string; iterationCount: number; dkLen: number; dk: string };
+type PbkdfCase = WycheproofCase & {
+  password: string;
+  salt: string;
+  iterationCount: number;
+  dkLen: number;
+  dk: string;
+};
 
 describe.each([
   ['sha256', 'pbkdf2_hmacsha256_test.json'],

@@ -118,7 +118,8 @@ export async function pbkdf2(
 export function randomBytes(n: number): Uint8Array {
   const out = new Uint8Array(n);
   // getRandomValues fills at most 65536 bytes a call.
-  for (let at = 0; at < n; at += 65536) globalThis.crypto.getRandomValues(out.subarray(at, Math.min(n, at + 65536)));
+  for (let at = 0; at < n; at += 65536)
+    globalThis.crypto.getRandomValues(out.subarray(at, Math.min(n, at + 65536)));
   return out;
 }
 

@@ -38,7 +38,9 @@ export function loadWycheproof<T extends WycheproofCase>(
   keep: (group: WycheproofGroup<T>) => boolean = () => true,
 ): { group: WycheproofGroup<T>; test: T }[] {
   const data = readJson(file) as { testGroups?: WycheproofGroup<T>[] };
-  const cases = (data.testGroups ?? []).filter(keep).flatMap((group) => group.tests.map((test) => ({ group, test })));
+  const cases = (data.testGroups ?? [])
+    .filter(keep)
+    .flatMap((group) => group.tests.map((test) => ({ group, test })));
   if (cases.length === 0) throw new Error(`${file}: no test cases selected`);
   return cases;
 }
