@@ -1,0 +1,3 @@
+/** Identity keys, fingerprints and signing; the stored record and its cache. */
+export * from './keys.ts';
+export * from './fingerprint.ts';
