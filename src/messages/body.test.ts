@@ -1,0 +1,376 @@
+import { describe, expect, it } from 'vitest';
+import { utf8Decode, utf8Encode } from '../crypto/index.ts';
+import {
+  decodeBody,
+  encodeBody,
+  maxFileBytes,
+  sanitizeFileName,
+  sanitizeMediaType,
+  type FileBody,
+  type PlainBody,
+} from './body.ts';
+import { expectError, randomByteArray, randomInt, seededRandom } from './format-testing.ts';
+
+/** A body assembled by hand: type byte, big-endian meta length, meta text, payload. */
+function rawBody(type: number, meta: string, payload: Uint8Array = new Uint8Array(0)): Uint8Array {
+  const m = utf8Encode(meta);
+  const out = new Uint8Array(3 + m.length + payload.length);
+  out[0] = type;
+  out[1] = m.length >> 8;
+  out[2] = m.length & 255;
+  out.set(m, 3);
+  out.set(payload, 3 + m.length);
+  return out;
+}
+
+const metaOf = (body: Uint8Array) => utf8Decode(body.subarray(3, 3 + body[1] * 256 + body[2]));
+
+const file = (data: Uint8Array, over: Partial<FileBody> = {}): FileBody => ({
+  t: 'file',
+  name: 'a.txt',
+  mime: 'text/plain',
+  size: data.length,
+  ts: 5,
+  data,
+  ...over,
+});
+
+describe('encodeBody', () => {
+  it('writes text, file and conn bodies byte for byte, members in their order', () => {
+    expect(Array.from(encodeBody({ t: 'text', body: '', ts: 0 }))).toEqual([
+      1,
+      0,
+      18,
+      ...utf8Encode('{"body":"","ts":0}'),
+    ]);
+    const f = encodeBody(file(new Uint8Array([7, 8, 9]), { name: 'n', mime: 'Image/PNG', ts: 1.5 }));
+    expect(f[0]).toBe(2);
+    expect(metaOf(f)).toBe('{"name":"n","mime":"Image/PNG","size":3,"ts":1.5}');
+    expect(Array.from(f.subarray(3 + f[2]))).toEqual([7, 8, 9]);
+    const c = encodeBody({ t: 'conn', role: 'answer', sdp: '{"sdp":"ü"}', ts: 9 });
+    expect(c[0]).toBe(3);
+    expect(metaOf(c)).toBe('{"role":"answer","ts":9}');
+    expect(utf8Decode(c.subarray(3 + c[2]))).toBe('{"sdp":"ü"}');
+  });
+
+  it('writes the meta length big-endian: 300 bytes are announced as 1, 44', () => {
+    // {"body":"…","ts":0} is 18 bytes around the text.
+    const body = encodeBody({ t: 'text', body: 'a'.repeat(282), ts: 0 });
+    expect([body[0], body[1], body[2]]).toEqual([1, 1, 44]);
+    expect(body.length).toBe(303);
+  });
+
+  it('encodes an empty file with size 0 and no payload', () => {
+    const body = encodeBody(file(new Uint8Array(0)));
+    expect(metaOf(body)).toBe('{"name":"a.txt","mime":"text/plain","size":0,"ts":5}');
+    expect(body.length).toBe(3 + body[2]);
+  });
+
+  it('writes the data length as size and cuts the name to 120 code units, leaving mime as given', () => {
+    const body = encodeBody(file(new Uint8Array(4), { name: 'x'.repeat(200), mime: 'evil/type', size: 99 }));
+    expect(JSON.parse(metaOf(body))).toEqual({ name: 'x'.repeat(120), mime: 'evil/type', size: 4, ts: 5 });
+  });
+
+  it.each([
+    ['a text of 20000 code units', { t: 'text', body: 'a'.repeat(20000), ts: 1 }, null],
+    ['a text of 20001 code units', { t: 'text', body: 'a'.repeat(20001), ts: 1 }, 'message too long'],
+    ['20000 astral halves', { t: 'text', body: '😀'.repeat(10000), ts: 1 }, null],
+    [
+      'a text whose JSON passes 65535 bytes',
+      { t: 'text', body: '\u0001'.repeat(20000), ts: 1 },
+      'metadata too large',
+    ],
+    ['a huge signal', { t: 'conn', role: 'offer', sdp: 'x'.repeat(70000), ts: 1 }, null],
+  ] as [string, PlainBody, string | null][])('%s', (_why, plain, error) => {
+    if (error) expectError(() => encodeBody(plain), error);
+    else expect(() => encodeBody(plain)).not.toThrow();
+  });
+
+  it('accepts meta of exactly 65535 bytes and refuses 65536', () => {
+    const base = metaOf(encodeBody(file(new Uint8Array(0), { mime: '' }))).length;
+    const at = (n: number) => file(new Uint8Array(0), { mime: 'm'.repeat(n - base) });
+    expect(encodeBody(at(65535)).length).toBe(3 + 65535);
+    expect(encodeBody(at(65535))[1]).toBe(255);
+    expectError(() => encodeBody(at(65536)), 'metadata too large');
+  });
+
+  it('takes a file of exactly maxFileBytes and refuses one byte more, on either side', () => {
+    const data = new Uint8Array(maxFileBytes);
+    data[0] = 1;
+    data[maxFileBytes - 1] = 2;
+    const body = encodeBody(file(data));
+    const back = decodeBody(body) as FileBody;
+    expect(back.size).toBe(maxFileBytes);
+    expect([back.data[0], back.data[maxFileBytes - 1]]).toEqual([1, 2]);
+
+    expectError(() => encodeBody(file(new Uint8Array(maxFileBytes + 1))), 'file too large');
+    const over = rawBody(2, '{"name":"a","ts":1}', new Uint8Array(maxFileBytes + 1));
+    expectError(() => decodeBody(over), 'file too large');
+  });
+
+  it('copies the file data once and keeps no reference to it', () => {
+    const data = new Uint8Array([1, 2, 3]);
+    const body = encodeBody(file(data));
+    data.fill(0);
+    expect(Array.from(body.subarray(body.length - 3))).toEqual([1, 2, 3]);
+  });
+});
+
+describe('decodeBody', () => {
+  it.each([
+    { t: 'text', body: 'hello ü 😀', ts: 1741165447000 },
+    { t: 'text', body: '', ts: -1 },
+    { t: 'conn', role: 'offer', sdp: '{"type":"offer","sdp":"v=0"}', ts: 2 },
+    { t: 'conn', role: 'answer', sdp: '', ts: 0.25 },
+  ] as PlainBody[])('reads back $t body %#', (plain) => {
+    expect(decodeBody(encodeBody(plain))).toEqual(plain);
+  });
+
+  it('reads back a file, sanitising its name and media type', () => {
+    const data = new Uint8Array([0, 255, 10]);
+    const back = decodeBody(encodeBody(file(data, { name: '../Report.PDF', mime: 'Application/PDF' })));
+    expect(back).toEqual({ t: 'file', name: '_Report.PDF', mime: 'application/pdf', size: 3, ts: 5, data });
+  });
+
+  it('hands out the file payload as a view into the given bytes', () => {
+    const body = encodeBody(file(new Uint8Array([4, 5])));
+    const back = decodeBody(body) as FileBody;
+    expect(back.data.buffer).toBe(body.buffer);
+    body[body.length - 1] = 9;
+    expect(Array.from(back.data)).toEqual([4, 9]);
+  });
+
+  it('cuts a received text of 25000 code units to its first 20000', () => {
+    const text = 'ab'.repeat(12500);
+    const back = decodeBody(rawBody(1, JSON.stringify({ body: text, ts: 3 })));
+    expect(back).toEqual({ t: 'text', body: text.slice(0, 20000), ts: 3 });
+  });
+
+  it('takes the payload length as size, whatever the sender announced', () => {
+    const back = decodeBody(rawBody(2, '{"name":"f","mime":"image/png","size":5,"ts":1}', new Uint8Array(7)));
+    expect(back).toMatchObject({ t: 'file', size: 7, mime: 'image/png' });
+    expect((back as FileBody).data.length).toBe(7);
+  });
+
+  it.each([
+    ['missing', '{"name":"f","ts":1}'],
+    ['a number', '{"name":"f","mime":7,"ts":1}'],
+    ['with a parameter', '{"name":"f","mime":"text/plain; charset=utf-8","ts":1}'],
+    ['an SVG image', '{"name":"f","mime":"image/svg+xml","ts":1}'],
+  ])('gives application/octet-stream for a media type %s', (_why, meta) => {
+    expect(decodeBody(rawBody(2, meta))).toMatchObject({ mime: 'application/octet-stream' });
+  });
+
+  it('accepts a signal of exactly 65536 bytes', () => {
+    const back = decodeBody(rawBody(3, '{"role":"offer","ts":1}', new Uint8Array(65536).fill(0x61)));
+    expect(back).toMatchObject({ t: 'conn', role: 'offer' });
+    expect((back as { sdp: string }).sdp.length).toBe(65536);
+  });
+
+  it.each([
+    ['no bytes', new Uint8Array(0), 'bad message body'],
+    ['2 bytes', new Uint8Array([1, 0]), 'bad message body'],
+    ['a meta length one past the end', new Uint8Array([1, 0, 3, 0x7b, 0x7d]), 'bad message body'],
+    ['a meta length far past the end', new Uint8Array([1, 255, 255, 0x7b, 0x7d]), 'bad message body'],
+    ['a text without ts', rawBody(1, '{"body":"x"}'), 'bad text body'],
+    ['a text whose ts is a text', rawBody(1, '{"body":"x","ts":"1"}'), 'bad text body'],
+    ['a text whose body is a number', rawBody(1, '{"body":1,"ts":1}'), 'bad text body'],
+    ['a text meta that is null', rawBody(1, 'null'), 'bad text body'],
+    ['a text meta that is an array', rawBody(1, '["x",1]'), 'bad text body'],
+    ['a text meta that is a text', rawBody(1, '"body"'), 'bad text body'],
+    [
+      'a text meta that hides its members in __proto__',
+      rawBody(1, '{"__proto__":{"body":"x","ts":1}}'),
+      'bad text body',
+    ],
+    ['a file without name', rawBody(2, '{"mime":"image/png","ts":1}'), 'bad file body'],
+    ['a file whose ts is null', rawBody(2, '{"name":"f","ts":null}'), 'bad file body'],
+    ['a file meta that is a number', rawBody(2, '5'), 'bad file body'],
+    ['a conn role in another letter case', rawBody(3, '{"role":"Offer","ts":1}'), 'bad conn body'],
+    ['a conn without role', rawBody(3, '{"ts":1}'), 'bad conn body'],
+    ['a conn whose ts is missing', rawBody(3, '{"role":"answer"}'), 'bad conn body'],
+    [
+      'a signal of 65537 bytes',
+      rawBody(3, '{"role":"offer","ts":1}', new Uint8Array(65537)),
+      'conn body too large',
+    ],
+    ['type byte 4', rawBody(4, '{}'), 'unknown body type'],
+    ['type byte 0', rawBody(0, '{"body":"","ts":1}'), 'unknown body type'],
+    ['type byte 255', rawBody(255, '{}'), 'unknown body type'],
+  ])('refuses %s with its message', (_why, bytes, message) => {
+    expectError(() => decodeBody(bytes), message);
+  });
+
+  it.each([
+    ['an empty meta', rawBody(1, '')],
+    ['broken JSON', rawBody(2, '{"name":')],
+    ['a leading byte-order mark', rawBody(1, '\ufeff{"body":"","ts":1}')],
+    ['JSON before an unknown type is judged', rawBody(9, 'nope')],
+  ])('passes on the JSON reader error for %s', (_why, bytes) => {
+    expect(() => decodeBody(bytes)).toThrow(SyntaxError);
+  });
+});
+
+describe('decodeBody under fuzzing', () => {
+  const allowed = new Set([
+    'bad message body',
+    'bad text body',
+    'bad file body',
+    'bad conn body',
+    'conn body too large',
+    'file too large',
+    'unknown body type',
+  ]);
+
+  const metaValues: unknown[] = [
+    null,
+    true,
+    0,
+    -1.5,
+    'x',
+    '',
+    [],
+    {},
+    'offer',
+    'answer',
+    'OFFER',
+    'image/png',
+    'a/../b',
+    1e308,
+    '\u202e',
+  ];
+  const memberNames = ['body', 'ts', 'name', 'mime', 'size', 'role', 'sdp', '__proto__', 'constructor'];
+
+  const nameChars = ['a', '.', '/', '\\', ' ', '\u202e', '\u0000', '\ufeff', '\u3000', '😀', 'Z'];
+  const randomText = (random: () => number, n: number) =>
+    Array.from({ length: randomInt(random, n) }, () => nameChars[randomInt(random, nameChars.length)]).join(
+      '',
+    );
+
+  /** Mostly well-typed metas of the three kinds, with members dropped or replaced at random. */
+  function randomMeta(random: () => number): string {
+    if (random() < 0.1) return JSON.stringify(metaValues[randomInt(random, metaValues.length)]);
+    const obj: Record<string, unknown> = {
+      body: randomText(random, 6),
+      ts: randomInt(random, 1e13),
+      name: randomText(random, 150),
+      mime: ['image/PNG', 'text/plain;x', 'video/mp4', 'x'][randomInt(random, 4)],
+      size: randomInt(random, 10),
+      role: ['offer', 'answer', 'Answer'][randomInt(random, 3)],
+    };
+    for (const n of memberNames) {
+      const r = random();
+      if (r < 0.08) delete obj[n];
+      else if (r < 0.16) obj[n] = metaValues[randomInt(random, metaValues.length)];
+    }
+    return JSON.stringify(obj);
+  }
+
+  function mutate(random: () => number, bytes: Uint8Array): Uint8Array {
+    const out = Array.from(bytes);
+    const edits = 1 + randomInt(random, 4);
+    for (let e = 0; e < edits; e++) {
+      const at = randomInt(random, out.length + 1);
+      const op = randomInt(random, 4);
+      if (op === 0 && out.length) out[at % out.length] = randomInt(random, 256);
+      else if (op === 1) out.splice(at, 0, randomInt(random, 256));
+      else if (op === 2) out.splice(at, 1);
+      else out.length = Math.min(out.length, at);
+    }
+    return new Uint8Array(out);
+  }
+
+  function check(bytes: Uint8Array): 'ok' | 'error' {
+    try {
+      const plain = decodeBody(bytes);
+      // What comes out is always within its limits.
+      if (plain.t === 'text') expect(plain.body.length).toBeLessThanOrEqual(20000);
+      if (plain.t === 'file') {
+        expect(plain.size).toBe(plain.data.length);
+        expect(plain.name.length).toBeGreaterThan(0);
+        expect(plain.name.length).toBeLessThanOrEqual(120);
+        // eslint-disable-next-line no-control-regex -- a decoded name holds no control characters
+        expect(plain.name).not.toMatch(/[/\\\u0000-\u001f\u202e]/);
+        expect(sanitizeMediaType(plain.mime)).toBe(plain.mime);
+      }
+      if (plain.t === 'conn') expect(['offer', 'answer']).toContain(plain.role);
+      return 'ok';
+    } catch (e) {
+      if (e instanceof SyntaxError) return 'error';
+      if (!(e instanceof Error) || e.constructor !== Error || !allowed.has(e.message)) throw e;
+      return 'error';
+    }
+  }
+
+  it('raises only its own errors or the JSON reader error (seed 20250305)', () => {
+    const random = seededRandom(20250305);
+    const seen = { ok: 0, error: 0 };
+    for (let i = 0; i < 20000; i++) {
+      let bytes: Uint8Array;
+      const kind = randomInt(random, 3);
+      if (kind === 0) {
+        bytes = randomByteArray(random, randomInt(random, 40));
+      } else {
+        const type = randomInt(random, 5);
+        bytes = rawBody(type, randomMeta(random), randomByteArray(random, randomInt(random, 8)));
+        if (kind === 2) bytes = mutate(random, bytes);
+      }
+      seen[check(bytes)]++;
+    }
+    // The generator must reach both outcomes, or the run proves little.
+    expect(seen.ok).toBeGreaterThan(500);
+    expect(seen.error).toBeGreaterThan(500);
+  });
+});
+
+describe('sanitizeFileName', () => {
+  it.each([
+    ['../secret', '_secret'],
+    ['a\\b/c', 'a_b_c'],
+    ['\\\\', '__'],
+    ['...', 'file'],
+    ['.', 'file'],
+    ['\u0001\u0002\u001f\u007f', 'file'],
+    ['', 'file'],
+    ['   ', 'file'],
+    [' ..hidden', '..hidden'],
+    ['.bashrc', 'bashrc'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['a\u200Bb\u200Fc\u202Ad\u2066e\u2069f\ufeffg', 'abcdefg'],
+    ['\u3000name.txt\u00a0\t', 'name.txt'],
+    ['line\nbreak.txt', 'linebreak.txt'],
+    ['x'.repeat(200), 'x'.repeat(120)],
+    [' ' + 'y'.repeat(130), 'y'.repeat(120)],
+    ['Foto 2025.jpg', 'Foto 2025.jpg'],
+  ])('%j → %j', (name, expected) => {
+    expect(sanitizeFileName(name)).toBe(expected);
+  });
+
+  it('keeps U+0085, which lies outside the whitespace set', () => {
+    expect(sanitizeFileName('\u0085a')).toBe('\u0085a');
+  });
+});
+
+describe('sanitizeMediaType', () => {
+  it.each([
+    ['image/jpeg', 'image/jpeg'],
+    ['IMAGE/JPEG', 'image/jpeg'],
+    ['Video/QuickTime', 'video/quicktime'],
+    ['audio/mp4', 'audio/mp4'],
+    ['application/x-7z-compressed', 'application/x-7z-compressed'],
+    ['text/markdown', 'text/markdown'],
+    ['text/mar\u212Adown', 'application/octet-stream'], // the Kelvin sign lower-cases to "k" outside ASCII
+    ['text/plain; charset=utf-8', 'application/octet-stream'],
+    [' text/plain', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['text/html', 'application/octet-stream'],
+    ['image/', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+    [undefined, 'application/octet-stream'],
+    [null, 'application/octet-stream'],
+    [42, 'application/octet-stream'],
+    [['image/png'], 'application/octet-stream'],
+  ])('%j → %s', (value, expected) => {
+    expect(sanitizeMediaType(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,189 @@
+/**
+ * Message bodies: the plaintext that one ratchet message carries (a chat text, a file, or a direct-link signal),
+ * their byte layout, their limits and the two sanitisers that make a received file name and media type safe to
+ * show and save. Pure and synchronous; it knows bytes and JSON, never sessions, storage or screens.
+ *
+ * Layout: one type byte, a 16-bit big-endian meta length L, L bytes of UTF-8 JSON meta, then the payload (empty
+ * for text, the file bytes for a file, the UTF-8 signal for conn).
+ *
+ * Ownership of the payload bytes, chosen so that a 25 MiB file is never copied more than needed:
+ * - `encodeBody` copies `data` exactly once, into the body it returns; the caller keeps its own `data`.
+ * - `decodeBody` copies nothing: the `data` of a decoded file body is a view into the bytes it was given.
+ *   Whoever wipes or reuses those bytes wipes the file too; a caller that must wipe the decrypted plaintext
+ *   while keeping the file copies `data` first (`data.slice()`).
+ */
+import { utf8Decode, utf8Encode } from '../crypto/index.ts';
+import { trimWhitespace } from './whitespace.ts';
+
+export type ConnRole = 'offer' | 'answer';
+
+export type PlainBody =
+  | { t: 'text'; body: string; ts: number }
+  | { t: 'file'; name: string; mime: string; size: number; ts: number; data: Uint8Array }
+  | { t: 'conn'; role: ConnRole; sdp: string; ts: number };
+
+export type TextBody = Extract<PlainBody, { t: 'text' }>;
+export type FileBody = Extract<PlainBody, { t: 'file' }>;
+export type ConnBody = Extract<PlainBody, { t: 'conn' }>;
+
+/** Largest file payload, shared with the chat screen, the importer and the direct link's frame limit. */
+export const maxFileBytes = 26214400;
+/** A chat text is at most this many UTF-16 code units: longer texts are refused when sent and cut when received. */
+export const MAX_TEXT_UNITS = 20000;
+/** File names are cut to this many UTF-16 code units, so that no peer can make a name fill the screen. */
+export const MAX_FILE_NAME_UNITS = 120;
+/** The meta length travels in 16 bits. */
+export const MAX_META_BYTES = 65535;
+/** A session description is a few kilobytes; a larger signal is refused on receipt before it is decoded. */
+export const MAX_SIGNAL_BYTES = 65536;
+
+/** The type byte of each body kind. */
+export const BODY_TYPE = { text: 1, file: 2, conn: 3 } as const;
+
+/** Byte layout of the fixed header, as offsets and sizes. */
+const HEADER = {
+  type: { at: 0, size: 1 },
+  metaLength: { at: 1, size: 2 },
+  meta: { at: 3 },
+} as const;
+
+const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
+
+// --- encoding ----------------------------------------------------------------------------------------------
+
+/** The body bytes of a `PlainBody`; raises on a text or file over its limit and on meta over 65535 bytes. */
+export function encodeBody(plain: PlainBody): Uint8Array {
+  let type: number;
+  let meta: object;
+  let payload: Uint8Array;
+  if (plain.t === 'text') {
+    if (plain.body.length > MAX_TEXT_UNITS) throw new Error('message too long');
+    type = BODY_TYPE.text;
+    meta = { body: plain.body, ts: plain.ts };
+    payload = new Uint8Array(0);
+  } else if (plain.t === 'conn') {
+    // A signal is not measured when sent: the receiving side enforces MAX_SIGNAL_BYTES.
+    type = BODY_TYPE.conn;
+    meta = { role: plain.role, ts: plain.ts };
+    payload = utf8Encode(plain.sdp);
+  } else {
+    // Whatever is neither text nor conn is written as a file.
+    if (plain.data.length > maxFileBytes) throw new Error('file too large');
+    type = BODY_TYPE.file;
+    meta = {
+      name: plain.name.slice(0, MAX_FILE_NAME_UNITS),
+      mime: plain.mime,
+      size: plain.data.length,
+      ts: plain.ts,
+    };
+    payload = plain.data;
+  }
+  const metaBytes = utf8Encode(JSON.stringify(meta));
+  if (metaBytes.length > MAX_META_BYTES) throw new Error('metadata too large');
+
+  const out = new Uint8Array(HEADER.meta.at + metaBytes.length + payload.length);
+  out[HEADER.type.at] = type;
+  out[HEADER.metaLength.at] = metaBytes.length >>> 8;
+  out[HEADER.metaLength.at + 1] = metaBytes.length & 0xff;
+  out.set(metaBytes, HEADER.meta.at);
+  out.set(payload, HEADER.meta.at + metaBytes.length);
+  return out;
+}
+
+// --- decoding ----------------------------------------------------------------------------------------------
+
+/** Reads one member of a parsed meta value, whatever that value turned out to be. */
+function member(meta: unknown, name: string): unknown {
+  return typeof meta === 'object' && meta !== null && Object.hasOwn(meta, name)
+    ? (meta as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/**
+ * The `PlainBody` in body bytes; raises on any malformed body. Meta that is not JSON raises the JSON reader's
+ * own error (a SyntaxError). A file body's `data` is a view into `bytes` (see the header).
+ */
+export function decodeBody(bytes: Uint8Array): PlainBody {
+  // 1.-2. Length checks before any field is read.
+  if (bytes.length < HEADER.meta.at) throw new Error('bad message body');
+  const type = bytes[HEADER.type.at];
+  const metaLength = bytes[HEADER.metaLength.at] * 256 + bytes[HEADER.metaLength.at + 1];
+  const payloadAt = HEADER.meta.at + metaLength;
+  if (payloadAt > bytes.length) throw new Error('bad message body');
+
+  // 3. The meta is JSON in any case; the type byte is judged after it.
+  const meta: unknown = JSON.parse(utf8Decode(bytes.subarray(HEADER.meta.at, payloadAt)));
+  const payload = bytes.subarray(payloadAt);
+  const ts = member(meta, 'ts');
+
+  switch (type) {
+    case BODY_TYPE.text: {
+      const body = member(meta, 'body');
+      if (typeof body !== 'string' || typeof ts !== 'number') throw new Error('bad text body');
+      return { t: 'text', body: body.slice(0, MAX_TEXT_UNITS), ts };
+    }
+    case BODY_TYPE.file: {
+      const name = member(meta, 'name');
+      if (typeof name !== 'string' || typeof ts !== 'number') throw new Error('bad file body');
+      if (payload.length > maxFileBytes) throw new Error('file too large');
+      // The sender's `size` member is ignored: the payload length is the truth.
+      return {
+        t: 'file',
+        name: sanitizeFileName(name),
+        mime: sanitizeMediaType(member(meta, 'mime')),
+        size: payload.length,
+        ts,
+        data: payload,
+      };
+    }
+    case BODY_TYPE.conn: {
+      const role = member(meta, 'role');
+      if ((role !== 'offer' && role !== 'answer') || typeof ts !== 'number') throw new Error('bad conn body');
+      if (payload.length > MAX_SIGNAL_BYTES) throw new Error('conn body too large');
+      return { t: 'conn', role, sdp: utf8Decode(payload), ts };
+    }
+    default:
+      throw new Error('unknown body type');
+  }
+}
+
+// --- sanitisers --------------------------------------------------------------------------------------------
+
+// Control characters, zero-width characters and the bidirectional marks, embeddings, overrides and isolates:
+// invisible characters that could disguise a name (an override can make "exe.txt" read as "txt.exe").
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+const INVISIBLE = /[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+/** A file name that is safe to display and to offer as a download name; never empty. */
+export function sanitizeFileName(name: string): string {
+  // The steps run in this order: the slash replacement comes before the leading dots go, and trimming after,
+  // so that "../x" becomes "_x" and " ..x" keeps its dots.
+  let out = name.replace(/[\\/]/g, '_');
+  out = out.replace(INVISIBLE, '');
+  out = out.replace(/^\.+/, '');
+  out = trimWhitespace(out);
+  out = out.slice(0, MAX_FILE_NAME_UNITS);
+  return out === '' ? 'file' : out;
+}
+
+const MEDIA_TYPES: ReadonlySet<string> = new Set(
+  Object.entries({
+    image: ['jpeg', 'png', 'webp', 'gif', 'avif', 'bmp'],
+    video: ['mp4', 'webm', 'quicktime'],
+    audio: ['mpeg', 'ogg', 'wav', 'mp4', 'aac', 'webm'],
+    application: ['pdf', 'zip', 'json', 'gzip', 'x-7z-compressed'],
+    text: ['plain', 'csv', 'markdown'],
+  }).flatMap(([top, subs]) => subs.map((sub) => `${top}/${sub}`)),
+);
+
+/** Lower-cases A-Z only: full Unicode case mapping would let the Kelvin sign stand in for "k". */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
+}
+
+/** A lower-case media type from the fixed whitelist, or "application/octet-stream" for anything else. */
+export function sanitizeMediaType(value: unknown): string {
+  if (typeof value !== 'string') return FALLBACK_MEDIA_TYPE;
+  const lower = asciiLower(value);
+  return MEDIA_TYPES.has(lower) ? lower : FALLBACK_MEDIA_TYPE;
+}
