@@ -1,0 +1,37 @@
+/**
+ * The vault's local database: one meta row and the encrypted records. This module knows the layout of the rows
+ * and nothing of keys, passphrases or the values inside the records.
+ */
+import { Dexie, type Table } from 'dexie';
+import type { VaultMeta } from './types.ts';
+
+export const DEFAULT_DB_NAME = 'selvoranth';
+
+/** One row of `records`; `table` is plain text, every other key is the keyed hash of the writer's text. */
+export interface EncryptedRecord {
+  table: string;
+  /** Hashed record id, 27 characters of base64url. */
+  id: string;
+  /** The 12-byte AEAD nonce, fresh for every write. */
+  iv: Uint8Array;
+  /** The AEAD output (ciphertext and tag) of the value's JSON text. */
+  ct: Uint8Array;
+  /** Hashed secondary key, only when the writer gave one. */
+  k1?: string;
+  /** The writer's time rounded down to the whole hour, only when the writer gave one. */
+  ts?: number;
+}
+
+export class VaultDatabase extends Dexie {
+  meta!: Table<VaultMeta, string>;
+  records!: Table<EncryptedRecord, [string, string]>;
+
+  constructor(name: string = DEFAULT_DB_NAME) {
+    super(name);
+    // `[table+k1+ts]` holds only rows that carry both k1 and ts: IndexedDB skips rows whose key path is incomplete.
+    this.version(1).stores({
+      meta: 'id',
+      records: '[table+id], table, [table+k1+ts]',
+    });
+  }
+}

@@ -1,0 +1,22 @@
+/** The vault: keys, unlocking, settings and the encrypted record store, with the process-wide instance. */
+import { Vault } from './vault.ts';
+
+export { Vault, type VaultOptions } from './vault.ts';
+export { VaultDatabase, DEFAULT_DB_NAME, type EncryptedRecord } from './db.ts';
+export { LockedError, LockoutError, DestroyedError } from './errors.ts';
+export { deriveWrapKey, lockoutDelay, DEFAULT_KDF, KDF_BOUNDS, MIN_PASSPHRASE_LENGTH } from './keys.ts';
+export { hashKey, hourly } from './rows.ts';
+export type {
+  VaultStatus,
+  VaultMeta,
+  VaultSettings,
+  KdfParams,
+  HistoryMode,
+  CreateOptions,
+  PutOptions,
+  ListOptions,
+  ListEntry,
+  StatusListener,
+} from './types.ts';
+
+export const vault = new Vault();

@@ -1,0 +1,107 @@
+/**
+ * Passphrase to wrapping key, and the wrap of the data key. Knows passphrases, salts and Argon2id parameters;
+ * knows nothing of the database. The wrapping key lives only inside `wrapKey` and `unwrapKey`.
+ */
+import {
+  AEAD_NONCE_BYTES,
+  aeadDecrypt,
+  aeadEncrypt,
+  argon2id,
+  base64urlDecode,
+  base64urlEncode,
+  concatBytes,
+  randomBytes,
+  utf8Encode,
+  wipe,
+} from '../crypto/index.ts';
+import { INVALID_PARAMS, SALT_TOO_SHORT } from './errors.ts';
+import type { KdfParams, VaultMeta } from './types.ts';
+
+export const DEFAULT_KDF: Readonly<KdfParams> = Object.freeze({ m: 65536, t: 3, p: 1 });
+
+/**
+ * Bounds on stored parameters, checked before any derivation: the meta row is outside input, and unbounded
+ * values would let a tampered row exhaust memory (m, p) or time (t) before the tag check could refuse it.
+ */
+export const KDF_BOUNDS = Object.freeze({ m: 1_048_576, t: 20, p: 4 });
+
+export const SALT_BYTES = 16;
+export const DATA_KEY_BYTES = 64;
+/** The older generation's data key: an encryption key alone. */
+export const V1_DATA_KEY_BYTES = 32;
+export const MIN_PASSPHRASE_LENGTH = 12;
+
+const WRAP_AD = utf8Encode('SELVORANTH-dek-v1');
+
+export function validKdf(kdf: unknown): kdf is KdfParams {
+  if (typeof kdf !== 'object' || kdf === null) return false;
+  const { m, t, p } = kdf as Record<string, unknown>;
+  const within = (v: unknown, max: number) =>
+    typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= max;
+  return within(m, KDF_BOUNDS.m) && within(t, KDF_BOUNDS.t) && within(p, KDF_BOUNDS.p);
+}
+
+/** Argon2id of the passphrase's UTF-8 bytes: 32 bytes of raw output. */
+export async function deriveWrapKey(
+  passphrase: string,
+  salt: Uint8Array,
+  params: KdfParams = DEFAULT_KDF,
+): Promise<Uint8Array> {
+  if (salt.length < SALT_BYTES) throw new Error(SALT_TOO_SHORT);
+  const pass = utf8Encode(passphrase);
+  try {
+    return await argon2id(pass, salt, params.t, params.m, params.p);
+  } finally {
+    wipe(pass);
+  }
+}
+
+/** base64url of nonce || AEAD(data key) under the key derived from the passphrase. */
+export async function wrapKey(
+  dataKey: Uint8Array,
+  passphrase: string,
+  salt: Uint8Array,
+  params: KdfParams,
+): Promise<string> {
+  const wrapping = await deriveWrapKey(passphrase, salt, params);
+  try {
+    const nonce = randomBytes(AEAD_NONCE_BYTES);
+    return base64urlEncode(concatBytes(nonce, await aeadEncrypt(wrapping, nonce, dataKey, WRAP_AD)));
+  } finally {
+    wipe(wrapping);
+  }
+}
+
+/** The data key (64 bytes, or 32 for the older generation); a wrong passphrase raises `CryptoFailure`. */
+export async function unwrapKey(
+  passphrase: string,
+  meta: Pick<VaultMeta, 'kdf' | 'salt' | 'wrappedDek'>,
+): Promise<Uint8Array> {
+  // 1. Bounds first: nothing is derived from parameters we would refuse.
+  if (!validKdf(meta.kdf)) throw new Error(INVALID_PARAMS);
+  // 2. The wrapping key from the stored salt and parameters.
+  const wrapping = await deriveWrapKey(passphrase, base64urlDecode(meta.salt), meta.kdf);
+  // 3. Open nonce || AEAD output; the wrapping key goes whatever the outcome.
+  try {
+    const wrapped = base64urlDecode(meta.wrappedDek);
+    const key = await aeadDecrypt(
+      wrapping,
+      wrapped.subarray(0, AEAD_NONCE_BYTES),
+      wrapped.subarray(AEAD_NONCE_BYTES),
+      WRAP_AD,
+    );
+    if (key.length !== DATA_KEY_BYTES && key.length !== V1_DATA_KEY_BYTES) {
+      wipe(key);
+      throw new Error(INVALID_PARAMS);
+    }
+    return key;
+  } finally {
+    wipe(wrapping);
+  }
+}
+
+/** Lockout in ms set by the attempt that makes the counter `n`. */
+export function lockoutDelay(n: number): number {
+  if (n < 3) return 0;
+  return Math.min(30_000 * 2 ** (n - 3), 1_800_000);
+}

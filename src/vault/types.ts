@@ -1,0 +1,62 @@
+/** The vault's public shapes: its status, its stored meta record and the parameters it derives keys with. */
+
+export type VaultStatus = 'loading' | 'none' | 'locked' | 'unlocked';
+
+export type HistoryMode = 'ephemeral' | 'persist';
+
+/** Argon2id parameters: `m` memory in KiB, `t` passes, `p` parallelism. */
+export interface KdfParams {
+  m: number;
+  t: number;
+  p: number;
+}
+
+/** The only row of `meta`. Holds no secret in the clear: the data key is stored wrapped. */
+export interface VaultMeta {
+  id: 'v1';
+  version: 1;
+  /** base64url of the 16-byte Argon2id salt. */
+  salt: string;
+  kdf: KdfParams;
+  /** base64url of nonce (12 bytes) followed by the AEAD output of the data key. */
+  wrappedDek: string;
+  createdAt: number;
+  history: HistoryMode;
+  retentionDays: number;
+  destroyAfterFails: boolean;
+  failedAttempts: number;
+  lockoutUntil: number;
+}
+
+/** The user's settings inside the meta record. */
+export interface VaultSettings {
+  history: HistoryMode;
+  retentionDays: number;
+  destroyAfterFails: boolean;
+}
+
+export interface CreateOptions {
+  history: HistoryMode;
+  retentionDays?: number;
+  destroyAfterFails?: boolean;
+}
+
+export interface PutOptions {
+  /** Secondary key (a contact id); stored hashed. */
+  k1?: string;
+  /** Time in ms since the epoch; stored rounded down to the hour. */
+  ts?: number;
+}
+
+export interface ListOptions {
+  /** Only the rows with this secondary key (and a time); empty or absent lists the whole table. */
+  k1?: string;
+  /** Keep only the first `limit` rows; 0 or absent means no limit. */
+  limit?: number;
+}
+
+export interface ListEntry<T> {
+  value: T;
+}
+
+export type StatusListener = (status: VaultStatus) => void;

@@ -1,0 +1,513 @@
+/**
+ * The `Vault`: owner of everything the master passphrase protects. It keeps the meta row, derives the wrapping
+ * key, holds the two halves of the data key while unlocked, counts failed attempts, converts older vaults,
+ * re-keys, stores the user's vault settings, and serves the encrypted record operations.
+ *
+ * It knows rows and keys, never what the records mean. Keys live only in `dek` and `idxKey` below, as byte
+ * arrays that are wiped whenever they are replaced or dropped; they are never reactive, serialised or logged.
+ */
+import { Dexie } from 'dexie';
+import { base64urlEncode, concatBytes, isCryptoFailure, randomBytes, wipe } from '../crypto/index.ts';
+import { DEFAULT_DB_NAME, VaultDatabase, type EncryptedRecord } from './db.ts';
+import {
+  DestroyedError,
+  INVALID_PARAMS,
+  LockedError,
+  LockoutError,
+  NO_VAULT,
+  PASSPHRASE_TOO_SHORT,
+  VAULT_CHANGED,
+  VAULT_EXISTS,
+} from './errors.ts';
+import {
+  DATA_KEY_BYTES,
+  DEFAULT_KDF,
+  MIN_PASSPHRASE_LENGTH,
+  SALT_BYTES,
+  V1_DATA_KEY_BYTES,
+  deriveWrapKey,
+  lockoutDelay,
+  unwrapKey,
+  validKdf,
+  wrapKey,
+} from './keys.ts';
+import { RekeyGate } from './gate.ts';
+import { decodeValue, encodeValue, hashKey, hourly, openRow, sealRow } from './rows.ts';
+import type {
+  CreateOptions,
+  KdfParams,
+  ListEntry,
+  ListOptions,
+  PutOptions,
+  StatusListener,
+  VaultMeta,
+  VaultSettings,
+  VaultStatus,
+} from './types.ts';
+
+const META_ID = 'v1';
+const DAY_MS = 86_400_000;
+const DEFAULT_RETENTION_DAYS = 7;
+/** Logical tables that hold message history: pruned, and emptied when history turns "ephemeral". */
+const HISTORY_TABLES = ['messages', 'attachments'];
+/** The failure count at which a vault with `destroyAfterFails` wipes itself. */
+const DESTROY_AT_FAILS = 10;
+
+export interface VaultOptions {
+  dbName?: string;
+  now?: () => number;
+  /** Parameters for every key this vault wraps (create, passphrase change, conversion). */
+  kdf?: KdfParams;
+}
+
+function frozenMeta(meta: VaultMeta): Readonly<VaultMeta> {
+  return Object.freeze({ ...meta, kdf: Object.freeze({ ...meta.kdf }) });
+}
+
+export class Vault {
+  private readonly dbName: string;
+  private readonly now: () => number;
+  private readonly kdf: KdfParams;
+  private database: VaultDatabase;
+  private current: VaultStatus = 'loading';
+  private meta: Readonly<VaultMeta> | null = null;
+  private dek: Uint8Array | null = null;
+  private idxKey: Uint8Array | null = null;
+  private readonly listeners: StatusListener[] = [];
+  private readonly gate = new RekeyGate();
+  /** Unlock calls of one instance run one after another, so an older vault is converted only once. */
+  private unlocking: Promise<unknown> = Promise.resolve();
+
+  constructor(options: VaultOptions = {}) {
+    this.dbName = options.dbName ?? DEFAULT_DB_NAME;
+    this.now = options.now ?? Date.now;
+    const kdf = options.kdf ?? DEFAULT_KDF;
+    if (!validKdf(kdf)) throw new Error(INVALID_PARAMS);
+    this.kdf = { m: kdf.m, t: kdf.t, p: kdf.p };
+    this.database = new VaultDatabase(this.dbName);
+  }
+
+  /** The database handle (replaced by `destroy`). */
+  get db(): VaultDatabase {
+    return this.database;
+  }
+
+  get status(): VaultStatus {
+    return this.current;
+  }
+
+  /** The in-memory copy of the meta row, or null while no vault is loaded. */
+  get info(): Readonly<VaultMeta> | null {
+    return this.meta;
+  }
+
+  /** Listeners run synchronously, in the order added, on every status assignment. */
+  onChange(listener: StatusListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  deriveWrapKey(passphrase: string, salt: Uint8Array, params: KdfParams = DEFAULT_KDF): Promise<Uint8Array> {
+    return deriveWrapKey(passphrase, salt, params);
+  }
+
+  lockoutDelay(n: number): number {
+    return lockoutDelay(n);
+  }
+
+  // --- lifecycle ------------------------------------------------------------------------------------------
+
+  async init(): Promise<VaultStatus> {
+    const meta = await this.database.meta.get(META_ID);
+    this.clearKeys();
+    this.meta = meta ? frozenMeta(meta) : null;
+    this.setStatus(meta ? 'locked' : 'none');
+    return this.current;
+  }
+
+  async create(passphrase: string, options: CreateOptions): Promise<void> {
+    // 1-2.
+    if (this.meta) throw new Error(VAULT_EXISTS);
+    if (passphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(PASSPHRASE_TOO_SHORT);
+    // 3.
+    const db = this.database;
+    const salt = randomBytes(SALT_BYTES);
+    const dataKey = randomBytes(DATA_KEY_BYTES);
+    try {
+      // 4.
+      const meta: VaultMeta = {
+        id: META_ID,
+        version: 1,
+        salt: base64urlEncode(salt),
+        kdf: { ...this.kdf },
+        wrappedDek: await wrapKey(dataKey, passphrase, salt, this.kdf),
+        createdAt: this.now(),
+        history: options.history,
+        retentionDays: options.retentionDays ?? DEFAULT_RETENTION_DAYS,
+        destroyAfterFails: options.destroyAfterFails ?? false,
+        failedAttempts: 0,
+        lockoutUntil: 0,
+      };
+      // 5. Written only if the database holds no vault yet: a vault that was never read (or that another window
+      // created meanwhile) is not overwritten.
+      await db.transaction('rw', db.meta, async () => {
+        if (await db.meta.get(META_ID)) throw new Error(VAULT_EXISTS);
+        await db.meta.add(meta);
+      });
+      this.meta = frozenMeta(meta);
+      this.loadKeys(dataKey);
+      this.setStatus('unlocked');
+    } finally {
+      wipe(dataKey);
+    }
+  }
+
+  unlock(passphrase: string): Promise<void> {
+    const run = this.unlocking.then(() => this.unlockOnce(passphrase));
+    this.unlocking = run.catch(() => undefined);
+    return run;
+  }
+
+  private async unlockOnce(passphrase: string): Promise<void> {
+    // 1.
+    if (!this.meta) throw new Error(NO_VAULT);
+    if (this.dek && this.idxKey) return;
+    // 2.
+    const db = this.database;
+    const now = this.now();
+    // 3. The counter is raised, and the next lockout stored, before the passphrase is tried.
+    let lockedOut = false;
+    const record = await db.transaction('rw', db.meta, async () => {
+      const stored = await db.meta.get(META_ID);
+      if (!stored) throw new Error(NO_VAULT);
+      if (stored.lockoutUntil > now) {
+        lockedOut = true;
+        return stored;
+      }
+      const failedAttempts = stored.failedAttempts + 1;
+      const next = { ...stored, failedAttempts, lockoutUntil: now + lockoutDelay(failedAttempts) };
+      await db.meta.put(next);
+      return next;
+    });
+    // 4.
+    this.meta = frozenMeta(record);
+    if (lockedOut) throw new LockoutError(record.lockoutUntil);
+    // 5.
+    let dataKey: Uint8Array;
+    try {
+      dataKey = await unwrapKey(passphrase, record);
+    } catch (e) {
+      if (isCryptoFailure(e) && record.destroyAfterFails && record.failedAttempts >= DESTROY_AT_FAILS) {
+        await this.destroy();
+        throw new DestroyedError();
+      }
+      throw e;
+    }
+    try {
+      // 6.
+      await db.meta.update(META_ID, { failedAttempts: 0, lockoutUntil: 0 });
+      this.meta = frozenMeta({ ...this.meta, failedAttempts: 0, lockoutUntil: 0 });
+      // 7.
+      if (dataKey.length === V1_DATA_KEY_BYTES) {
+        const converted = await this.migrateV1(dataKey, passphrase);
+        wipe(dataKey);
+        dataKey = converted;
+      }
+      // 8.
+      this.loadKeys(dataKey);
+      this.setStatus('unlocked');
+    } finally {
+      wipe(dataKey);
+    }
+  }
+
+  lock(): void {
+    this.clearKeys();
+    if (this.meta) this.setStatus('locked');
+  }
+
+  /** Deletes the whole database in any state. */
+  async destroy(): Promise<void> {
+    this.clearKeys();
+    try {
+      await this.database.delete();
+    } catch (e) {
+      // The rows are still there, but the keys are gone: never report "unlocked" without them.
+      if (this.current === 'unlocked') this.setStatus('locked');
+      throw e;
+    }
+    this.meta = null;
+    this.database = new VaultDatabase(this.dbName);
+    this.setStatus('none');
+  }
+
+  // --- re-keying ------------------------------------------------------------------------------------------
+
+  /**
+   * Converts a vault of the older generation (32-byte data key, plain record ids): a new index key, every row
+   * under its hashed id, a new salt. Either everything is converted together with the new wrapped key, or
+   * nothing changes. Returns the new 64-byte data key (the caller's to wipe); `oldKey` stays the caller's.
+   */
+  async migrateV1(oldKey: Uint8Array, passphrase: string): Promise<Uint8Array> {
+    if (!this.meta) throw new Error(NO_VAULT);
+    const expected = this.meta.wrappedDek;
+    const db = this.database;
+    // 1. The encryption key stays; a new index key is appended.
+    const idx = randomBytes(DATA_KEY_BYTES - V1_DATA_KEY_BYTES);
+    const newKey = concatBytes(oldKey, idx);
+    try {
+      // 2.
+      const rows = await db.records.toArray();
+      const converted = await Promise.all(
+        rows.map(async (row) => {
+          const plain = await openRow(oldKey, row);
+          try {
+            const k1 = row.k1 === undefined ? undefined : hashKey(idx, row.k1);
+            return await sealRow(oldKey, row.table, hashKey(idx, row.id), plain, k1, hourly(row.ts));
+          } finally {
+            wipe(plain);
+          }
+        }),
+      );
+      // 3.
+      const salt = randomBytes(SALT_BYTES);
+      const wrappedDek = await wrapKey(newKey, passphrase, salt, this.kdf);
+      const patch = { salt: base64urlEncode(salt), kdf: { ...this.kdf }, wrappedDek };
+      // 4.
+      await db.transaction('rw', db.records, db.meta, async () => {
+        await this.expectWrapped(db, expected);
+        await db.records.clear();
+        await db.records.bulkAdd(converted);
+        await db.meta.update(META_ID, patch);
+      });
+      if (this.meta) this.meta = frozenMeta({ ...this.meta, ...patch });
+      return newKey;
+    } catch (e) {
+      wipe(newKey);
+      throw e;
+    } finally {
+      wipe(idx);
+    }
+  }
+
+  async changePassphrase(oldPassphrase: string, newPassphrase: string): Promise<void> {
+    // 1-2.
+    if (!this.meta || !this.dek || !this.idxKey) throw new LockedError();
+    if (newPassphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(PASSPHRASE_TOO_SHORT);
+    const db = this.database;
+    const meta = this.meta;
+    // 3. Proof of the old passphrase only; the counter is not touched.
+    wipe(await unwrapKey(oldPassphrase, meta));
+    if (!this.dek || !this.idxKey) throw new LockedError();
+    // 4.
+    const newDek = randomBytes(V1_DATA_KEY_BYTES);
+    const salt = randomBytes(SALT_BYTES);
+    const dataKey = concatBytes(newDek, this.idxKey);
+    let patch: Pick<VaultMeta, 'salt' | 'kdf' | 'wrappedDek'>;
+    try {
+      patch = {
+        salt: base64urlEncode(salt),
+        kdf: { ...this.kdf },
+        wrappedDek: await wrapKey(dataKey, newPassphrase, salt, this.kdf),
+      };
+    } catch (e) {
+      wipe(newDek);
+      throw e;
+    } finally {
+      wipe(dataKey);
+    }
+    let loaded = false;
+    try {
+      await this.gate.exclusive(async () => {
+        // 5. Record operations are held off from here until the new key is loaded.
+        const rows = await db.records.toArray();
+        const dek = this.dek;
+        if (!dek || !this.idxKey) throw new LockedError();
+        const rekeyed = await Promise.all(
+          rows.map(async (row) => {
+            const plain = await openRow(dek, row);
+            try {
+              return await sealRow(newDek, row.table, row.id, plain, row.k1, row.ts);
+            } finally {
+              wipe(plain);
+            }
+          }),
+        );
+        // 6.
+        await db.transaction('rw', db.records, db.meta, async () => {
+          await this.expectWrapped(db, meta.wrappedDek);
+          await db.records.bulkPut(rekeyed);
+          await db.meta.update(META_ID, patch);
+        });
+        // 7. If the vault was locked meanwhile, the rows and the wrap are new but no key is loaded.
+        this.meta = frozenMeta({ ...(this.meta ?? meta), ...patch });
+        if (this.dek && this.idxKey) {
+          wipe(this.dek);
+          this.dek = newDek;
+          loaded = true;
+        }
+      });
+    } finally {
+      if (!loaded) wipe(newDek);
+    }
+  }
+
+  async updateSettings(patch: Partial<VaultSettings>): Promise<void> {
+    if (!this.meta || !this.dek) throw new LockedError();
+    const picked: Partial<VaultSettings> = {};
+    if (patch.history !== undefined) picked.history = patch.history;
+    if (patch.retentionDays !== undefined) picked.retentionDays = patch.retentionDays;
+    if (patch.destroyAfterFails !== undefined) picked.destroyAfterFails = patch.destroyAfterFails;
+    const db = this.database;
+    await this.gate.shared(() =>
+      // The setting and the deletion it implies are written together.
+      db.transaction('rw', db.meta, db.records, async () => {
+        await db.meta.update(META_ID, picked);
+        if (picked.history === 'ephemeral') {
+          await db.records.where('table').anyOf(HISTORY_TABLES).delete();
+        }
+      }),
+    );
+    if (this.meta) this.meta = frozenMeta({ ...this.meta, ...picked });
+  }
+
+  // --- record store ---------------------------------------------------------------------------------------
+
+  async put(table: string, id: string, value: unknown, options: PutOptions = {}): Promise<void> {
+    await this.gate.shared(async () => {
+      const { dek, idxKey } = this.requireKeys();
+      const storedId = hashKey(idxKey, id);
+      const k1 = options.k1 === undefined ? undefined : hashKey(idxKey, options.k1);
+      const plain = encodeValue(value);
+      try {
+        const row = await sealRow(dek, table, storedId, plain, k1, hourly(options.ts));
+        await this.database.records.put(row);
+      } finally {
+        wipe(plain);
+      }
+    });
+  }
+
+  async get<T>(table: string, id: string): Promise<T | undefined> {
+    return this.gate.shared(async () => {
+      const storedId = hashKey(this.requireKeys().idxKey, id);
+      const row = await this.database.records.get([table, storedId]);
+      if (!row) return undefined;
+      return decodeValue<T>(await openRow(this.requireKeys().dek, row));
+    });
+  }
+
+  async list<T>(table: string, options: ListOptions = {}): Promise<ListEntry<T>[]> {
+    return this.gate.shared(async () => {
+      const { idxKey } = this.requireKeys();
+      const records = this.database.records;
+      let rows = options.k1
+        ? records.where('[table+k1+ts]').between(...this.k1Range(table, hashKey(idxKey, options.k1)))
+        : records.where('table').equals(table);
+      if (options.limit && options.limit > 0) rows = rows.limit(options.limit);
+      const found = await rows.toArray();
+      const { dek } = this.requireKeys();
+      // Every row opens or the whole call fails; each plaintext is wiped once parsed.
+      const plains = await Promise.allSettled(found.map((row) => openRow(dek, row)));
+      const failed = plains.find((r) => r.status === 'rejected');
+      if (failed) {
+        for (const r of plains) if (r.status === 'fulfilled') wipe(r.value);
+        throw failed.reason;
+      }
+      const opened = plains.map((r) => (r as PromiseFulfilledResult<Uint8Array>).value);
+      const out: ListEntry<T>[] = [];
+      try {
+        for (const plain of opened) out.push({ value: decodeValue<T>(plain) });
+      } finally {
+        wipe(...opened);
+      }
+      return out;
+    });
+  }
+
+  async delete(table: string, id: string): Promise<void> {
+    await this.gate.shared(async () => {
+      const storedId = hashKey(this.requireKeys().idxKey, id);
+      await this.database.records.delete([table, storedId]);
+    });
+  }
+
+  /** Removes every row of the table with that secondary key and a time. */
+  async deleteWhere(table: string, k1: string): Promise<void> {
+    await this.gate.shared(async () => {
+      const hashed = hashKey(this.requireKeys().idxKey, k1);
+      await this.database.records
+        .where('[table+k1+ts]')
+        .between(...this.k1Range(table, hashed))
+        .delete();
+    });
+  }
+
+  /** Removes history rows older than the retention period; returns how many went. Never raises for a lock. */
+  async pruneMessages(now: number = this.now()): Promise<number> {
+    // 1-2.
+    const meta = this.meta;
+    if (!meta || !this.dek) return 0;
+    const days = meta.retentionDays;
+    if (meta.history !== 'persist' || !(days > 0)) return 0;
+    // 3.
+    const cutoff = now - days * DAY_MS;
+    // 4. A row without a time counts as time 0.
+    return this.gate.shared(() =>
+      this.database.records
+        .where('table')
+        .anyOf(HISTORY_TABLES)
+        .filter((row) => (row.ts ?? 0) < cutoff)
+        .delete(),
+    );
+  }
+
+  // --- internals ------------------------------------------------------------------------------------------
+
+  private requireKeys(): { dek: Uint8Array; idxKey: Uint8Array } {
+    if (!this.dek || !this.idxKey) throw new LockedError();
+    return { dek: this.dek, idxKey: this.idxKey };
+  }
+
+  private k1Range(table: string, hashedK1: string): [unknown[], unknown[], boolean, boolean] {
+    return [[table, hashedK1, Dexie.minKey], [table, hashedK1, Dexie.maxKey], true, true];
+  }
+
+  /** Inside a re-keying transaction: refuse to commit if the stored wrap is no longer the one we started from. */
+  private async expectWrapped(db: VaultDatabase, wrappedDek: string): Promise<void> {
+    const stored = await db.meta.get(META_ID);
+    if (!stored || stored.wrappedDek !== wrappedDek) throw new Error(VAULT_CHANGED);
+  }
+
+  /** Copies the halves of a 64-byte data key into `dek` and `idxKey`; the caller keeps and wipes `dataKey`. */
+  private loadKeys(dataKey: Uint8Array): void {
+    this.clearKeys();
+    this.dek = dataKey.slice(0, 32);
+    this.idxKey = dataKey.slice(32, 64);
+  }
+
+  private clearKeys(): void {
+    wipe(this.dek, this.idxKey);
+    this.dek = null;
+    this.idxKey = null;
+  }
+
+  private setStatus(status: VaultStatus): void {
+    this.current = status;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(status);
+      } catch (e) {
+        // One failing listener must not keep the others (which drop decrypted state) from hearing of a lock.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+}
+
+export type { EncryptedRecord };
