@@ -1,0 +1,14 @@
+/** The string tables and the process-wide `translator`, in one import. */
+export {
+  Translator,
+  translator,
+  languages,
+  isLang,
+  initialLang,
+  fillParams,
+  type Lang,
+  type StringParams,
+  type TranslatorEnv,
+} from './translator.svelte.ts';
+export { en, type StringKey } from './en.ts';
+export { de } from './de.ts';
