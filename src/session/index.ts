@@ -1,0 +1,2 @@
+/** Sessions: the double ratchet and the contact handshake, pure functions over bytes. */
+export * from './ratchet.ts';

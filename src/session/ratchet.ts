@@ -1,0 +1,481 @@
+/**
+ * The Double Ratchet over X25519, HKDF-SHA-512, HMAC-SHA-512 and AES-256-GCM: one `RatchetState` per contact,
+ * its message format (40-byte header and AEAD output) and its serialised form.
+ *
+ * Every operation works on a deep copy and returns the new state; the caller's state is never touched, so a
+ * message that fails leaves the saved session exactly as it was. This module knows nothing of storage, contacts or
+ * message bodies.
+ */
+import {
+  CryptoFailure,
+  aeadDecrypt,
+  aeadEncrypt,
+  base64urlDecode,
+  base64urlEncode,
+  bytesEqual,
+  concatBytes,
+  hkdf,
+  hmac,
+  isCryptoFailure,
+  randomBytes,
+  utf8Encode,
+  wipe,
+  x25519PublicKey,
+  x25519Shared,
+} from '../crypto/index.ts';
+import type { KeyPair } from '../identity/keys.ts';
+
+/** Source of secure random bytes; tests pass a seeded one to replay a conversation. */
+export type RandomSource = (n: number) => Uint8Array;
+
+export interface RatchetState {
+  /** Own current ratchet key pair. */
+  dhs: KeyPair;
+  /** The peer's current ratchet public key. */
+  dhr: Uint8Array | null;
+  rk: Uint8Array;
+  cks: Uint8Array | null;
+  ckr: Uint8Array | null;
+  /** Number of the next message in the current sending chain. */
+  ns: number;
+  /** Number of the next expected message in the current receiving chain. */
+  nr: number;
+  /** Number of messages sent in the previous sending chain. */
+  pn: number;
+  /** Keys of skipped messages by `skippedName`, oldest first (a Map keeps insertion order). */
+  skipped: Map<string, Uint8Array>;
+  /** The session's associated data; never changes. */
+  ad: Uint8Array;
+}
+
+export interface SerializedState {
+  v: 1;
+  dhsPub: string;
+  dhsSec: string;
+  dhr: string | null;
+  rk: string;
+  cks: string | null;
+  ckr: string | null;
+  ns: number;
+  nr: number;
+  pn: number;
+  skipped: [string, string][];
+  ad: string;
+}
+
+/**
+ * Most message keys stored and most skipped in one go. It bounds what a forged header can make the receiver
+ * compute (1000 HMACs) and store (500 keys), while still reading messages that arrive late or out of order.
+ */
+export const MAX_SKIP = 500;
+
+const KEY_BYTES = 32;
+const RK_INFO = utf8Encode('SELVORANTH-rk-v1');
+const MK_INFO = utf8Encode('SELVORANTH-mk-v1');
+const MK_SALT = new Uint8Array(32);
+const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
+const CHAIN_KEY_SEED = Uint8Array.of(0x02);
+
+/** The header, declared once; offsets and size derive from it. Both integers are unsigned 32-bit big-endian. */
+const HEADER = { dh: { at: 0, len: 32 }, pn: { at: 32, len: 4 }, n: { at: 36, len: 4 } } as const;
+export const HEADER_BYTES = HEADER.n.at + HEADER.n.len;
+
+// --- key derivation -----------------------------------------------------------------------------------------
+
+/** HKDF-SHA-512 (ikm dh, salt rk, info "SELVORANTH-rk-v1") → new root key (0-31) and chain key (32-63). */
+export function kdfRoot(rk: Uint8Array, dh: Uint8Array): { rk: Uint8Array; ck: Uint8Array } {
+  const out = hkdf('sha512', dh, rk, RK_INFO, 2 * KEY_BYTES);
+  try {
+    return { rk: out.slice(0, KEY_BYTES), ck: out.slice(KEY_BYTES) };
+  } finally {
+    wipe(out);
+  }
+}
+
+/** HMAC-SHA-512 of 0x01 (message key) and 0x02 (next chain key) under the chain key, first 32 bytes each. */
+export function kdfChain(ck: Uint8Array): { ck: Uint8Array; mk: Uint8Array } {
+  const m = hmac('sha512', ck, MESSAGE_KEY_SEED);
+  const c = hmac('sha512', ck, CHAIN_KEY_SEED);
+  try {
+    return { ck: c.slice(0, KEY_BYTES), mk: m.slice(0, KEY_BYTES) };
+  } finally {
+    wipe(m, c);
+  }
+}
+
+/** HKDF-SHA-512 (ikm mk, 32 zero bytes of salt, info "SELVORANTH-mk-v1") → AEAD key (0-31) and nonce (32-43). */
+export function messageKeys(mk: Uint8Array): { key: Uint8Array; nonce: Uint8Array } {
+  const out = hkdf('sha512', mk, MK_SALT, MK_INFO, 44);
+  try {
+    return { key: out.slice(0, 32), nonce: out.slice(32, 44) };
+  } finally {
+    wipe(out);
+  }
+}
+
+/** X25519 inside the ratchet: every refusal of the primitive is a `CryptoFailure`. */
+function agree(sec: Uint8Array, pub: Uint8Array): Uint8Array {
+  try {
+    return x25519Shared(sec, pub);
+  } catch (e) {
+    if (isCryptoFailure(e)) throw e;
+    throw new CryptoFailure('invalid key agreement');
+  }
+}
+
+function freshPair(random: RandomSource): KeyPair {
+  const sec = random(KEY_BYTES);
+  return { pub: x25519PublicKey(sec), sec };
+}
+
+// --- constructors -------------------------------------------------------------------------------------------
+
+/**
+ * The answerer's first state: its handshake ephemeral pair doubles as its first ratchet key and `bobChain` is
+ * its sending chain, so it can write at once; its first DH step waits for the offerer's first message.
+ */
+export function initAnswerer(
+  sk: Uint8Array,
+  bobChain: Uint8Array,
+  ownEphemeral: KeyPair,
+  ad: Uint8Array,
+): RatchetState {
+  return {
+    dhs: { pub: ownEphemeral.pub.slice(), sec: ownEphemeral.sec.slice() },
+    dhr: null,
+    rk: sk.slice(),
+    cks: bobChain.slice(),
+    ckr: null,
+    ns: 0,
+    nr: 0,
+    pn: 0,
+    skipped: new Map(),
+    ad: ad.slice(),
+  };
+}
+
+/** The offerer's first state: one DH step with a fresh key against the answerer's ephemeral key E. */
+export function initOfferer(
+  sk: Uint8Array,
+  bobChain: Uint8Array,
+  peerEphemeral: Uint8Array,
+  ad: Uint8Array,
+  random: RandomSource = randomBytes,
+): RatchetState {
+  const dhs = freshPair(random);
+  const dh = agree(dhs.sec, peerEphemeral);
+  try {
+    const { rk, ck } = kdfRoot(sk, dh);
+    return {
+      dhs,
+      dhr: peerEphemeral.slice(),
+      rk,
+      cks: ck,
+      ckr: bobChain.slice(),
+      ns: 0,
+      nr: 0,
+      pn: 0,
+      skipped: new Map(),
+      ad: ad.slice(),
+    };
+  } finally {
+    wipe(dh);
+  }
+}
+
+// --- copies and names ---------------------------------------------------------------------------------------
+
+/** Duplicates every byte field and the skipped map (same order); `ad` never changes and is shared. */
+export function copyState(s: RatchetState): RatchetState {
+  const skipped = new Map<string, Uint8Array>();
+  for (const [name, key] of s.skipped) skipped.set(name, key.slice());
+  return {
+    dhs: { pub: s.dhs.pub.slice(), sec: s.dhs.sec.slice() },
+    dhr: s.dhr ? s.dhr.slice() : null,
+    rk: s.rk.slice(),
+    cks: s.cks ? s.cks.slice() : null,
+    ckr: s.ckr ? s.ckr.slice() : null,
+    ns: s.ns,
+    nr: s.nr,
+    pn: s.pn,
+    skipped,
+    ad: s.ad,
+  };
+}
+
+/** The name of a skipped key: base64url of its chain's ratchet key, ":", the message number in decimal. */
+export function skippedName(dh: Uint8Array, n: number): string {
+  return `${base64urlEncode(dh)}:${n}`;
+}
+
+/** Drops every secret the copy holds; used on copies that failed and on superseded chain keys. */
+function wipeState(s: RatchetState): void {
+  wipe(s.dhs.sec, s.rk, s.cks, s.ckr);
+  for (const key of s.skipped.values()) wipe(key);
+}
+
+// --- header -------------------------------------------------------------------------------------------------
+
+export interface Header {
+  dh: Uint8Array;
+  pn: number;
+  n: number;
+}
+
+export function encodeHeader(h: Header): Uint8Array {
+  if (h.dh.length !== HEADER.dh.len) throw new Error('invalid ratchet key length');
+  // A chain of 2^32 messages is out of reach in practice; refuse rather than wrap the counters round.
+  for (const v of [h.pn, h.n]) {
+    if (!Number.isInteger(v) || v < 0 || v > 0xffffffff) throw new Error('ratchet counter out of range');
+  }
+  const out = new Uint8Array(HEADER_BYTES);
+  const view = new DataView(out.buffer);
+  out.set(h.dh, HEADER.dh.at);
+  view.setUint32(HEADER.pn.at, h.pn, false);
+  view.setUint32(HEADER.n.at, h.n, false);
+  return out;
+}
+
+/** Reads the first 40 bytes of a message; fewer raise "message too short". */
+export function decodeHeader(message: Uint8Array): Header {
+  if (message.length < HEADER_BYTES) throw new Error('message too short');
+  const view = new DataView(message.buffer, message.byteOffset, HEADER_BYTES);
+  return {
+    dh: message.slice(HEADER.dh.at, HEADER.dh.at + HEADER.dh.len),
+    pn: view.getUint32(HEADER.pn.at, false),
+    n: view.getUint32(HEADER.n.at, false),
+  };
+}
+
+// --- encryption ---------------------------------------------------------------------------------------------
+
+export async function ratchetEncrypt(
+  state: RatchetState,
+  plaintext: Uint8Array,
+): Promise<{ state: RatchetState; message: Uint8Array }> {
+  // 1. Work on a copy only.
+  const s = copyState(state);
+  let mk: Uint8Array | null = null;
+  let keys: { key: Uint8Array; nonce: Uint8Array } | null = null;
+  try {
+    // 2.
+    if (!s.cks) throw new Error('no sending chain');
+    // 3.
+    const step = kdfChain(s.cks);
+    wipe(s.cks);
+    s.cks = step.ck;
+    mk = step.mk;
+    // 4.
+    const header = encodeHeader({ dh: s.dhs.pub, pn: s.pn, n: s.ns });
+    s.ns += 1;
+    // 5. and 6.
+    keys = messageKeys(mk);
+    const sealed = await aeadEncrypt(keys.key, keys.nonce, plaintext, concatBytes(s.ad, header));
+    // 7.
+    return { state: s, message: concatBytes(header, sealed) };
+  } catch (e) {
+    wipeState(s);
+    throw e;
+  } finally {
+    wipe(mk, keys?.key, keys?.nonce);
+  }
+}
+
+// --- decryption ---------------------------------------------------------------------------------------------
+
+/** Stores the message keys of the current receiving chain up to (not including) number u. */
+function skipMessageKeys(s: RatchetState, u: number): void {
+  // 1. Checked before anything else, so it also holds while there is no receiving chain.
+  if (s.nr + MAX_SKIP < u) throw new Error('too many skipped messages');
+  // 2.
+  if (!s.ckr || !s.dhr) return;
+  // 3.
+  while (s.nr < u) {
+    const step = kdfChain(s.ckr);
+    wipe(s.ckr);
+    s.ckr = step.ck;
+    const name = skippedName(s.dhr, s.nr);
+    wipe(s.skipped.get(name));
+    s.skipped.delete(name); // a re-stored name goes to the end, as the newest
+    s.skipped.set(name, step.mk);
+    s.nr += 1;
+  }
+  // 4. Oldest first.
+  while (s.skipped.size > MAX_SKIP) {
+    const [oldest, key] = s.skipped.entries().next().value as [string, Uint8Array];
+    wipe(key);
+    s.skipped.delete(oldest);
+  }
+}
+
+function dhStep(s: RatchetState, header: Header, random: RandomSource): void {
+  // 1. and 2.
+  s.pn = s.ns;
+  s.ns = 0;
+  s.nr = 0;
+  s.dhr = header.dh.slice();
+  // 3.
+  const dh1 = agree(s.dhs.sec, s.dhr);
+  try {
+    const r = kdfRoot(s.rk, dh1);
+    wipe(s.rk, s.ckr);
+    s.rk = r.rk;
+    s.ckr = r.ck;
+  } finally {
+    wipe(dh1);
+  }
+  // 4.
+  wipe(s.dhs.sec);
+  s.dhs = freshPair(random);
+  // 5.
+  const dh2 = agree(s.dhs.sec, s.dhr);
+  try {
+    const r = kdfRoot(s.rk, dh2);
+    wipe(s.rk, s.cks);
+    s.rk = r.rk;
+    s.cks = r.ck;
+  } finally {
+    wipe(dh2);
+  }
+}
+
+async function openWith(mk: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Promise<Uint8Array> {
+  const keys = messageKeys(mk);
+  try {
+    return await aeadDecrypt(keys.key, keys.nonce, sealed, ad);
+  } finally {
+    wipe(keys.key, keys.nonce);
+  }
+}
+
+export async function ratchetDecrypt(
+  state: RatchetState,
+  message: Uint8Array,
+  random: RandomSource = randomBytes,
+): Promise<{ state: RatchetState; plaintext: Uint8Array }> {
+  // 1. Work on a copy only: whatever fails below, the caller's state (and any skipped key a message names) stays.
+  const s = copyState(state);
+  let mk: Uint8Array | null = null;
+  try {
+    // 2.
+    const header = decodeHeader(message);
+    const sealed = message.subarray(HEADER_BYTES);
+    const ad = concatBytes(s.ad, message.subarray(0, HEADER_BYTES));
+    // 3.
+    const name = skippedName(header.dh, header.n);
+    const stored = s.skipped.get(name);
+    if (stored) {
+      s.skipped.delete(name);
+      mk = stored;
+      const plaintext = await openWith(mk, sealed, ad);
+      return { state: s, plaintext };
+    }
+    // 4.
+    if (!s.dhr || !bytesEqual(header.dh, s.dhr)) {
+      skipMessageKeys(s, header.pn);
+      dhStep(s, header, random);
+    }
+    // 5.
+    skipMessageKeys(s, header.n);
+    // 6.
+    if (!s.ckr) throw new CryptoFailure('no receiving chain');
+    // 7.
+    const step = kdfChain(s.ckr);
+    wipe(s.ckr);
+    s.ckr = step.ck;
+    mk = step.mk;
+    s.nr += 1;
+    // 8.
+    const plaintext = await openWith(mk, sealed, ad);
+    return { state: s, plaintext };
+  } catch (e) {
+    wipeState(s);
+    throw e;
+  } finally {
+    wipe(mk);
+  }
+}
+
+/**
+ * True for the errors that mean "this message belongs to another session": a `CryptoFailure` (failed tag, failed
+ * agreement, no receiving chain) or a message naming skipped keys, short input, invalid data, points or scalars.
+ * Errors of decoding a body that did decrypt are none of these and must never count as foreign.
+ */
+export function isNotForThisSession(error: unknown): boolean {
+  if (isCryptoFailure(error)) return true;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return /skipped|short|invalid|point|scalar/i.test(message);
+}
+
+// --- serialised form ----------------------------------------------------------------------------------------
+
+export function serializeState(state: RatchetState): SerializedState {
+  const opt = (b: Uint8Array | null) => (b ? base64urlEncode(b) : null);
+  return {
+    v: 1,
+    dhsPub: base64urlEncode(state.dhs.pub),
+    dhsSec: base64urlEncode(state.dhs.sec),
+    dhr: opt(state.dhr),
+    rk: base64urlEncode(state.rk),
+    cks: opt(state.cks),
+    ckr: opt(state.ckr),
+    ns: state.ns,
+    nr: state.nr,
+    pn: state.pn,
+    skipped: Array.from(state.skipped, ([name, key]) => [name, base64urlEncode(key)] as [string, string]),
+    ad: base64urlEncode(state.ad),
+  };
+}
+
+function invalid(): never {
+  throw new Error('invalid ratchet state');
+}
+
+function key32(text: unknown): Uint8Array {
+  if (typeof text !== 'string') invalid();
+  let bytes: Uint8Array;
+  try {
+    bytes = base64urlDecode(text);
+  } catch {
+    invalid();
+  }
+  if (bytes.length !== KEY_BYTES) invalid();
+  return bytes;
+}
+
+function optKey32(text: unknown): Uint8Array | null {
+  return text === null || text === undefined || text === '' ? null : key32(text);
+}
+
+function count(n: unknown): number {
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) invalid();
+  return n;
+}
+
+/**
+ * Rebuilds a state from its stored form, `skipped` in the stored order. A version other than 1 raises
+ * "unsupported ratchet state version"; a record that is not a well-formed state raises "invalid ratchet state".
+ */
+export function deserializeState(value: unknown): RatchetState {
+  if (typeof value !== 'object' || value === null) invalid();
+  const o = value as Record<string, unknown>;
+  if (o.v !== 1) throw new Error('unsupported ratchet state version');
+  if (!Array.isArray(o.skipped)) invalid();
+  const skipped = new Map<string, Uint8Array>();
+  for (const entry of o.skipped as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string') invalid();
+    skipped.set(entry[0], key32(entry[1]));
+  }
+  return {
+    dhs: { pub: key32(o.dhsPub), sec: key32(o.dhsSec) },
+    dhr: optKey32(o.dhr),
+    rk: key32(o.rk),
+    cks: optKey32(o.cks),
+    ckr: optKey32(o.ckr),
+    ns: count(o.ns),
+    nr: count(o.nr),
+    pn: count(o.pn),
+    skipped,
+    ad: key32(o.ad),
+  };
+}

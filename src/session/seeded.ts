@@ -1,0 +1,41 @@
+/**
+ * Deterministic randomness for tests and benchmarks, so that a failing conversation or handshake replays exactly.
+ * Never used by the system itself: real key material always comes from `randomBytes`.
+ */
+import { concatBytes, sha256, utf8Encode } from '../crypto/index.ts';
+import type { RandomSource } from './ratchet.ts';
+
+/** Bytes of SHA-256 (seed ‖ counter), counter big-endian, counting up from 0. */
+export function seededBytes(seed: string): RandomSource {
+  const s = utf8Encode(seed);
+  let counter = 0;
+  let pool = new Uint8Array(0);
+  return (n: number) => {
+    const out = new Uint8Array(n);
+    let at = 0;
+    while (at < n) {
+      if (pool.length === 0) {
+        const c = new Uint8Array(4);
+        new DataView(c.buffer).setUint32(0, counter++, false);
+        pool = sha256(concatBytes(s, c));
+      }
+      const take = Math.min(pool.length, n - at);
+      out.set(pool.subarray(0, take), at);
+      pool = pool.subarray(take);
+      at += take;
+    }
+    return out;
+  };
+}
+
+/** mulberry32: small fast integers for choosing among events. */
+export function seededInts(seed: number): (below: number) => number {
+  let a = seed >>> 0;
+  return (below: number) => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((((t ^ (t >>> 14)) >>> 0) / 4294967296) * below) | 0;
+  };
+}
