@@ -9,7 +9,7 @@ import type { RandomSource } from './ratchet.ts';
 export function seededBytes(seed: string): RandomSource {
   const s = utf8Encode(seed);
   let counter = 0;
-  let pool = new Uint8Array(0);
+  let pool: Uint8Array = new Uint8Array(0);
   return (n: number) => {
     const out = new Uint8Array(n);
     let at = 0;
