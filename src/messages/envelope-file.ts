@@ -1,0 +1,46 @@
+/**
+ * Envelope files: the file form of a message payload, a twelve-byte magic line followed by the raw ratchet
+ * message of one file message. No kind marker, never split, always read as a `msg` payload. Knows nothing of
+ * what the payload holds.
+ *
+ * Ownership: `wrapEnvelopeFile` copies the payload into a new array; `unwrapEnvelopeFile` copies nothing and
+ * returns a view into the bytes it was given.
+ */
+import { bytesEqual, concatBytes, utf8Encode } from '../crypto/index.ts';
+
+/** An envelope file's bytes: the magic, then the payload. */
+export type EnvelopeFile = Uint8Array;
+
+/** The magic line as text: eight letters, "-F1" and a line feed. */
+export const ENVELOPE_FILE_MAGIC = 'SELVRANT-F1\n';
+export const ENVELOPE_FILE_EXTENSION = '.selvor';
+export const ENVELOPE_FILE_MEDIA_TYPE = 'application/vnd.selvoranth';
+
+const MAGIC = utf8Encode(ENVELOPE_FILE_MAGIC);
+
+/** The magic followed by the payload, in a new array. */
+export function wrapEnvelopeFile(payload: Uint8Array): EnvelopeFile {
+  return concatBytes(MAGIC, payload);
+}
+
+/** True when the bytes are longer than the magic and start with it; the magic alone is no envelope file. */
+export function isEnvelopeFile(bytes: Uint8Array): boolean {
+  if (!(bytes instanceof Uint8Array) || bytes.length <= MAGIC.length) return false;
+  return bytesEqual(bytes.subarray(0, MAGIC.length), MAGIC);
+}
+
+/** The payload after the magic, as a view into `bytes`; raises "not an selvoranth file" for anything else. */
+export function unwrapEnvelopeFile(bytes: Uint8Array): Uint8Array {
+  if (!isEnvelopeFile(bytes)) throw new Error('not an selvoranth file');
+  return bytes.subarray(MAGIC.length);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "selvoranth-YYYYMMDD-HHMMSS.selvor" in the device's local time. */
+export function envelopeFileName(ts: number = Date.now()): string {
+  const d = new Date(ts);
+  const date = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+  const time = `${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+  return `selvoranth-${date}-${time}${ENVELOPE_FILE_EXTENSION}`;
+}
