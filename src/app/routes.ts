@@ -1,0 +1,26 @@
+/**
+ * Which screen each route shows. A screen is either bundled with the app shell (`screen`, for the gate screens
+ * every start needs) or fetched when first opened (`load`). A route without an entry shows the placeholder until
+ * its screen exists: adding a screen is one line here.
+ */
+import type { Component } from 'svelte';
+import type { Route, RouteName } from './router.svelte.ts';
+import Onboarding from '../screens/onboarding/Onboarding.svelte';
+import Lock from '../screens/lock/Lock.svelte';
+
+/** Every screen receives the route it was opened for (with the contact id of "/chat/…" and "/contacts/…"). */
+export interface ScreenProps {
+  route: Route;
+}
+
+// Screens that need no route (the gate screens) declare no props; a screen that does takes `ScreenProps`.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ScreenComponent = Component<any>;
+
+export type ScreenEntry = { screen: ScreenComponent } | { load: () => Promise<{ default: ScreenComponent }> };
+
+export const screens: Partial<Record<RouteName, ScreenEntry>> = {
+  home: { load: () => import('../screens/home/Home.svelte') },
+  onboarding: { screen: Onboarding },
+  lock: { screen: Lock },
+};
