@@ -1,0 +1,38 @@
+/**
+ * The direct link's fixed numbers and names. Every bound a peer can drive lives here with the reason for it.
+ */
+
+/** Largest data-channel message we send; 16 KiB is the size every WebRTC stack delivers without fragmentation. */
+export const CHUNK_BYTES = 16384;
+
+/**
+ * Largest frame a peer may announce (26 MiB): the largest file body (25 MiB) plus room for its meta and the ratchet
+ * header and tag. A header above it closes the link before anything is allocated.
+ */
+export const MAX_FRAME_BYTES = 27262976;
+
+/** A frame must be complete this long after its header, so a stalled peer cannot pin a frame buffer for ever. */
+export const FRAME_TIMEOUT_MS = 60000;
+
+/** How long a signal waits for ICE gathering before it is made with the candidates found so far. */
+export const ICE_GATHER_WAIT_MS = 3000;
+
+/** Label of the one data channel of a link. */
+export const DATA_CHANNEL_LABEL = 'selvoranth';
+
+/** Key of the STUN switch in the small settings store: "1" on, "0" off, missing off. */
+export const STUN_SETTINGS_KEY = 'stunEnabled';
+
+/**
+ * The one public STUN server, used only when the user switched STUN on. It learns the device's public address and
+ * nothing else; with STUN off no ICE server is configured at all and links form only within the local network.
+ */
+export const PUBLIC_STUN_SERVER = 'stun:stun.l.google.com:19302';
+
+/**
+ * Sending pauses while the channel holds more than this many bytes not yet handed to the network, and resumes once
+ * it drained below the low mark. Without it a 25 MiB frame would overrun the browser's send queue (which fails the
+ * send once about 16 MiB are queued) and swamps slower stacks until the connection drops.
+ */
+export const SEND_HIGH_WATER_BYTES = 1048576;
+export const SEND_LOW_WATER_BYTES = 262144;
