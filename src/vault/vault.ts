@@ -188,7 +188,9 @@ export class Vault {
         return stored;
       }
       const failedAttempts = stored.failedAttempts + 1;
-      const next = { ...stored, failedAttempts, lockoutUntil: now + lockoutDelay(failedAttempts) };
+      const delay = lockoutDelay(failedAttempts);
+      // No lockout is stored as 0, as for a fresh vault.
+      const next = { ...stored, failedAttempts, lockoutUntil: delay > 0 ? now + delay : 0 };
       await db.meta.put(next);
       return next;
     });

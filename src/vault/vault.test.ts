@@ -1,0 +1,466 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  CryptoFailure,
+  argon2id,
+  base64urlDecode,
+  isCryptoFailure,
+  randomBytes,
+  utf8Encode,
+} from '../crypto/index.ts';
+import { DestroyedError, LockedError, LockoutError } from './errors.ts';
+import { DEFAULT_KDF, deriveWrapKey, lockoutDelay } from './keys.ts';
+import { FAST_KDF, PASS, fastVault, freshName, keysOf, openVault } from './testkit.ts';
+import { Vault } from './vault.ts';
+import type { VaultStatus } from './types.ts';
+
+const WRONG = 'not the passphrase';
+const START = Date.UTC(2025, 2, 1, 12, 0, 0);
+
+/** A clock the test moves by hand. */
+function clock(at = START) {
+  const c = { now: at, fn: () => c.now };
+  return c;
+}
+
+async function failWith(v: Vault, pass = WRONG): Promise<unknown> {
+  return v.unlock(pass).then(
+    () => null,
+    (e: unknown) => e,
+  );
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('create', () => {
+  it.each([
+    ['11 ASCII', 'a'.repeat(11), false],
+    ['12 ASCII', 'a'.repeat(12), true],
+    ['11 units, 5 outside the BMP', '🔐'.repeat(5) + 'a', false],
+    ['12 units, 6 outside the BMP', '🔐'.repeat(6), true],
+    ['11 units, 22 UTF-8 bytes', 'ü'.repeat(11), false],
+    ['empty', '', false],
+  ])('passphrase of %s', async (_what, pass, ok) => {
+    const v = fastVault();
+    await v.init();
+    const done = v.create(pass, { history: 'ephemeral' });
+    if (ok) {
+      await done;
+      expect(v.status).toBe('unlocked');
+    } else {
+      await expect(done).rejects.toThrow(/^passphrase too short$/);
+      expect(v.status).toBe('none');
+      expect(await v.db.meta.count()).toBe(0);
+    }
+  });
+
+  it('stores the meta record with its defaults and leaves the vault unlocked', async () => {
+    const c = clock();
+    const v = fastVault({ now: c.fn });
+    const seen: VaultStatus[] = [];
+    v.onChange((s) => seen.push(s));
+    expect(v.status).toBe('loading');
+    expect(await v.init()).toBe('none');
+    expect(v.info).toBeNull();
+    await v.create(PASS, { history: 'persist' });
+    expect(seen).toEqual(['none', 'unlocked']);
+    const info = v.info!;
+    expect(info).toMatchObject({
+      id: 'v1',
+      version: 1,
+      kdf: FAST_KDF,
+      createdAt: START,
+      history: 'persist',
+      retentionDays: 7,
+      destroyAfterFails: false,
+      failedAttempts: 0,
+      lockoutUntil: 0,
+    });
+    expect(info.salt).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(info.wrappedDek).toMatch(/^[A-Za-z0-9_-]{123}$/);
+    expect(await v.db.meta.get('v1')).toEqual(info);
+    const { dek, idxKey } = keysOf(v);
+    expect(dek).toHaveLength(32);
+    expect(idxKey).toHaveLength(32);
+    expect(Object.isFrozen(info)).toBe(true);
+  });
+
+  it('takes the options it is given', async () => {
+    const v = fastVault();
+    await v.init();
+    await v.create(PASS, { history: 'ephemeral', retentionDays: 30, destroyAfterFails: true });
+    expect(v.info).toMatchObject({ history: 'ephemeral', retentionDays: 30, destroyAfterFails: true });
+  });
+
+  it('refuses a second vault, also from an instance that never read the database', async () => {
+    const name = freshName();
+    const a = new Vault({ dbName: name, kdf: FAST_KDF });
+    await a.init();
+    await a.create(PASS, { history: 'ephemeral' });
+    await expect(a.create(PASS, { history: 'ephemeral' })).rejects.toThrow(/^vault exists$/);
+    const before = await a.db.meta.get('v1');
+    const b = new Vault({ dbName: name, kdf: FAST_KDF });
+    await expect(b.create('another passphrase', { history: 'persist' })).rejects.toThrow(/^vault exists$/);
+    expect(await a.db.meta.get('v1')).toEqual(before);
+    expect(b.status).toBe('loading');
+  });
+
+  it('refuses KDF parameters out of bounds at construction', () => {
+    expect(() => new Vault({ dbName: freshName(), kdf: { m: 0, t: 1, p: 1 } })).toThrow(
+      /^invalid vault parameters$/,
+    );
+  });
+});
+
+describe('status and listeners', () => {
+  it('init reports "locked" for an existing vault', async () => {
+    const name = freshName();
+    const a = new Vault({ dbName: name, kdf: FAST_KDF });
+    await a.init();
+    await a.create(PASS, { history: 'ephemeral' });
+    const b = new Vault({ dbName: name, kdf: FAST_KDF });
+    expect(await b.init()).toBe('locked');
+    expect(b.info?.wrappedDek).toBe(a.info?.wrappedDek);
+  });
+
+  it('notifies synchronously, in order, on every assignment, and stops after unsubscribing', async () => {
+    const v = await openVault();
+    const calls: string[] = [];
+    const offA = v.onChange((s) => calls.push(`a:${s}`));
+    v.onChange((s) => calls.push(`b:${s}`));
+    v.lock();
+    expect(calls).toEqual(['a:locked', 'b:locked']);
+    v.lock(); // unchanged value, still announced
+    expect(calls).toEqual(['a:locked', 'b:locked', 'a:locked', 'b:locked']);
+    offA();
+    offA();
+    await v.unlock(PASS);
+    expect(calls.slice(4)).toEqual(['b:unlocked']);
+  });
+
+  it('lets a listener unsubscribe itself during a notification without skipping the next one', async () => {
+    const v = await openVault();
+    const calls: string[] = [];
+    const off = v.onChange(() => {
+      calls.push('first');
+      off();
+    });
+    v.onChange(() => calls.push('second'));
+    v.lock();
+    v.lock();
+    expect(calls).toEqual(['first', 'second', 'second']);
+  });
+
+  it('keeps notifying the other listeners when one throws, and reports the error', async () => {
+    const v = await openVault();
+    const seen: VaultStatus[] = [];
+    v.onChange(() => {
+      throw new Error('listener broke');
+    });
+    v.onChange((s) => seen.push(s));
+    // The error is rethrown on its own microtask; catch that hand-off for the one synchronous call.
+    const reported: (() => void)[] = [];
+    vi.stubGlobal('queueMicrotask', (fn: () => void) => reported.push(fn));
+    v.lock();
+    vi.unstubAllGlobals();
+    expect(seen).toEqual(['locked']);
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toThrow('listener broke');
+  });
+
+  it('lock while "none" changes nothing and notifies no one', async () => {
+    const v = fastVault();
+    await v.init();
+    const seen: VaultStatus[] = [];
+    v.onChange((s) => seen.push(s));
+    v.lock();
+    expect(v.status).toBe('none');
+    expect(seen).toEqual([]);
+  });
+
+  it('wipes the key halves on lock', async () => {
+    const v = await openVault();
+    const { dek, idxKey } = keysOf(v);
+    v.lock();
+    expect(dek.every((b) => b === 0)).toBe(true);
+    expect(idxKey.every((b) => b === 0)).toBe(true);
+    expect(() => keysOf(v)).toThrow();
+  });
+});
+
+describe('unlock', () => {
+  it('raises "no vault" without a vault, and before init', async () => {
+    const v = fastVault();
+    await expect(v.unlock(PASS)).rejects.toThrow(/^no vault$/);
+    await v.init();
+    await expect(v.unlock(PASS)).rejects.toThrow(/^no vault$/);
+  });
+
+  it('returns at once while unlocked, even with a wrong passphrase', async () => {
+    const v = await openVault();
+    await v.unlock(WRONG);
+    expect(v.status).toBe('unlocked');
+    expect((await v.db.meta.get('v1'))?.failedAttempts).toBe(0);
+  });
+
+  it('counts a wrong passphrase as CryptoFailure, keeping the counter raised', async () => {
+    const v = await openVault();
+    v.lock();
+    const err = await failWith(v);
+    expect(err).toBeInstanceOf(CryptoFailure);
+    expect(v.status).toBe('locked');
+    expect(v.info?.failedAttempts).toBe(1);
+    expect((await v.db.meta.get('v1'))?.failedAttempts).toBe(1);
+  });
+
+  it('follows the lockout table and refuses attempts during a lockout without counting them', async () => {
+    const c = clock();
+    const v = await openVault('ephemeral', { now: c.fn });
+    v.lock();
+    const expected = [
+      0, 0, 30_000, 60_000, 120_000, 240_000, 480_000, 960_000, 1_800_000, 1_800_000, 1_800_000,
+    ];
+    for (const [i, delay] of expected.entries()) {
+      const attemptAt = c.now;
+      expect(await failWith(v)).toBeInstanceOf(CryptoFailure);
+      const n = i + 1;
+      expect(v.info?.failedAttempts).toBe(n);
+      expect(v.info?.lockoutUntil).toBe(delay === 0 ? 0 : attemptAt + delay);
+      expect(await v.db.meta.get('v1')).toEqual(v.info);
+      if (delay > 0) {
+        // One millisecond early: refused, nothing written, `until` names the end of the lockout.
+        c.now = attemptAt + delay - 1;
+        const early = await failWith(v, PASS);
+        expect(early).toBeInstanceOf(LockoutError);
+        expect((early as LockoutError).name).toBe('LockoutError');
+        expect((early as LockoutError).message).toBe('too many attempts');
+        expect((early as LockoutError).until).toBe(attemptAt + delay);
+        expect(v.info?.failedAttempts).toBe(n);
+        expect((await v.db.meta.get('v1'))?.failedAttempts).toBe(n);
+        c.now = attemptAt + delay; // exactly at the end: allowed
+      } else {
+        c.now += 1000;
+      }
+    }
+    // Eleven failures with the wipe option off: nothing destroyed, still counting.
+    expect(v.status).toBe('locked');
+    expect(await v.db.meta.count()).toBe(1);
+    expect(v.info?.failedAttempts).toBe(11);
+  });
+
+  it('unlocks after eight failures and resets the counter and the lockout', async () => {
+    const c = clock();
+    const v = await openVault('persist', { now: c.fn });
+    await v.put('contacts', 'c', { ok: true });
+    v.lock();
+    for (let i = 0; i < 8; i++) {
+      expect(await failWith(v)).toBeInstanceOf(CryptoFailure);
+      c.now = Math.max(c.now, v.info!.lockoutUntil);
+    }
+    expect(v.info?.failedAttempts).toBe(8);
+    await v.unlock(PASS);
+    expect(v.status).toBe('unlocked');
+    expect(v.info).toMatchObject({ failedAttempts: 0, lockoutUntil: 0 });
+    expect(await v.db.meta.get('v1')).toMatchObject({ failedAttempts: 0, lockoutUntil: 0 });
+    expect(await v.get('contacts', 'c')).toEqual({ ok: true });
+  });
+
+  it('with the wipe option, survives nine failures and destroys everything at the tenth', async () => {
+    const c = clock();
+    const name = freshName();
+    const v = new Vault({ dbName: name, kdf: FAST_KDF, now: c.fn });
+    await v.init();
+    await v.create(PASS, { history: 'persist', destroyAfterFails: true });
+    await v.put('contacts', 'c', 1);
+    v.lock();
+    const seen: VaultStatus[] = [];
+    v.onChange((s) => seen.push(s));
+    for (let i = 0; i < 9; i++) {
+      expect(await failWith(v)).toBeInstanceOf(CryptoFailure);
+      c.now = Math.max(c.now, v.info!.lockoutUntil);
+    }
+    expect(v.status).toBe('locked');
+    expect(v.info?.failedAttempts).toBe(9);
+    expect(await v.db.records.count()).toBe(1);
+    const err = await failWith(v);
+    expect(err).toBeInstanceOf(DestroyedError);
+    expect((err as Error).name).toBe('DestroyedError');
+    expect((err as Error).message).toBe('vault destroyed after too many failed attempts');
+    expect(v.status).toBe('none');
+    expect(seen.at(-1)).toBe('none');
+    expect(v.info).toBeNull();
+    const fresh = new Vault({ dbName: name, kdf: FAST_KDF });
+    expect(await fresh.init()).toBe('none');
+    expect(await fresh.db.records.count()).toBe(0);
+    // And a new vault can be made in its place.
+    await v.create(PASS, { history: 'ephemeral' });
+    expect(v.status).toBe('unlocked');
+  });
+
+  it('raises the counter once for each of two unlocks at once from two windows', async () => {
+    const name = freshName();
+    const a = new Vault({ dbName: name, kdf: FAST_KDF });
+    await a.init();
+    await a.create(PASS, { history: 'ephemeral' });
+    const b = new Vault({ dbName: name, kdf: FAST_KDF });
+    const c = new Vault({ dbName: name, kdf: FAST_KDF });
+    await Promise.all([b.init(), c.init()]);
+    const results = await Promise.allSettled([b.unlock(WRONG), c.unlock(WRONG)]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect((await a.db.meta.get('v1'))?.failedAttempts).toBe(2);
+    expect([b.info?.failedAttempts, c.info?.failedAttempts].sort()).toEqual([1, 2]);
+    // A third attempt (counter 3, lockout stored) succeeds and clears both for every window.
+    await b.unlock(PASS);
+    expect(b.status).toBe('unlocked');
+    expect(await a.db.meta.get('v1')).toMatchObject({ failedAttempts: 0, lockoutUntil: 0 });
+  });
+
+  it('runs two unlocks of one instance one after the other', async () => {
+    const v = await openVault();
+    v.lock();
+    const [first, second] = await Promise.allSettled([v.unlock(PASS), v.unlock(WRONG)]);
+    expect(first.status).toBe('fulfilled');
+    // The second found the keys loaded and returned without trying its passphrase.
+    expect(second.status).toBe('fulfilled');
+    expect(v.info?.failedAttempts).toBe(0);
+  });
+});
+
+describe('stored KDF parameters', () => {
+  const bad: [string, unknown][] = [
+    ['m 0', { m: 0, t: 1, p: 1 }],
+    ['m above 1048576', { m: 1_048_577, t: 1, p: 1 }],
+    ['t 0', { m: 8, t: 0, p: 1 }],
+    ['t 21', { m: 8, t: 21, p: 1 }],
+    ['p 0', { m: 8, t: 1, p: 0 }],
+    ['p 5', { m: 8, t: 1, p: 5 }],
+    ['m not whole', { m: 8.5, t: 1, p: 1 }],
+    ['m as text', { m: '8', t: 1, p: 1 }],
+    ['t NaN', { m: 8, t: Number.NaN, p: 1 }],
+    ['m missing', { t: 1, p: 1 }],
+    ['p missing', { m: 8, t: 1 }],
+    ['no kdf at all', undefined],
+    ['kdf null', null],
+  ];
+
+  it.each(bad)('%s: "invalid vault parameters", counter raised', async (_what, kdf) => {
+    const name = freshName();
+    const a = new Vault({ dbName: name, kdf: FAST_KDF });
+    await a.init();
+    await a.create(PASS, { history: 'ephemeral' });
+    const stored = (await a.db.meta.get('v1'))!;
+    await a.db.meta.put({ ...stored, kdf: kdf as never });
+    const b = new Vault({ dbName: name, kdf: FAST_KDF });
+    await b.init();
+    await expect(b.unlock(PASS)).rejects.toThrow(/^invalid vault parameters$/);
+    expect(b.status).toBe('locked');
+    expect((await a.db.meta.get('v1'))?.failedAttempts).toBe(1);
+  });
+
+  it('accepts the bounds themselves', async () => {
+    const name = freshName();
+    const a = new Vault({ dbName: name, kdf: { m: 8, t: 20, p: 1 } });
+    await a.init();
+    await a.create(PASS, { history: 'ephemeral' });
+    a.lock();
+    await a.unlock(PASS);
+    expect(a.status).toBe('unlocked');
+  });
+});
+
+describe('deriveWrapKey and lockoutDelay', () => {
+  it('is Argon2id of the UTF-8 passphrase, refusing salts under 16 bytes', async () => {
+    const salt = randomBytes(16);
+    const key = await deriveWrapKey('pässwörd 🔐', salt, FAST_KDF);
+    expect(key).toHaveLength(32);
+    expect(key).toEqual(await argon2id(utf8Encode('pässwörd 🔐'), salt, 1, 8, 1));
+    await expect(deriveWrapKey('x', randomBytes(15), FAST_KDF)).rejects.toThrow(/^salt too short$/);
+    expect(await deriveWrapKey('x', randomBytes(17), FAST_KDF)).toHaveLength(32);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 0],
+    [2, 0],
+    [3, 30_000],
+    [4, 60_000],
+    [8, 960_000],
+    [9, 1_800_000],
+    [10, 1_800_000],
+    [50, 1_800_000],
+  ])('lockoutDelay(%i) = %i', (n, ms) => {
+    expect(lockoutDelay(n)).toBe(ms);
+  });
+});
+
+describe('with the default parameters', () => {
+  it('creates, locks and unlocks end to end', async () => {
+    const v = new Vault({ dbName: freshName('default') });
+    await v.init();
+    await v.create(PASS, { history: 'persist' });
+    expect(v.info?.kdf).toEqual(DEFAULT_KDF);
+    await v.put('contacts', 'c', { n: 1 });
+    v.lock();
+    expect(isCryptoFailure(await failWith(v))).toBe(true);
+    await v.unlock(PASS);
+    expect(v.status).toBe('unlocked');
+    expect(await v.get('contacts', 'c')).toEqual({ n: 1 });
+    expect(base64urlDecode(v.info!.wrappedDek)).toHaveLength(12 + 64 + 16);
+  });
+});
+
+describe('updateSettings', () => {
+  it('merges the patch into the stored record and into info', async () => {
+    const v = await openVault('persist');
+    await v.updateSettings({ retentionDays: 30 });
+    expect(v.info).toMatchObject({ history: 'persist', retentionDays: 30, destroyAfterFails: false });
+    await v.updateSettings({ destroyAfterFails: true });
+    expect(await v.db.meta.get('v1')).toEqual(v.info);
+    // Only the three settings pass; nothing else of the meta record can be patched this way.
+    await v.updateSettings({ wrappedDek: 'x', failedAttempts: 5 } as never);
+    expect(await v.db.meta.get('v1')).toEqual(v.info);
+    expect(v.info?.failedAttempts).toBe(0);
+  });
+
+  it('switching to "ephemeral" deletes the messages and attachments rows and no others', async () => {
+    const v = await openVault('persist');
+    await v.put('messages', 'm1', 1, { k1: 'a', ts: 1 });
+    await v.put('messages', 'm2', 2);
+    await v.put('attachments', 'a1', 3, { k1: 'a', ts: 1 });
+    for (const table of ['identity', 'contacts', 'offers', 'messages-x']) await v.put(table, 'x', table);
+    await v.updateSettings({ history: 'ephemeral' });
+    expect(v.info?.history).toBe('ephemeral');
+    expect(await v.list('messages')).toEqual([]);
+    expect(await v.list('attachments')).toEqual([]);
+    for (const table of ['identity', 'contacts', 'offers', 'messages-x'])
+      expect(await v.get(table, 'x')).toBe(table);
+  });
+
+  it('requires the unlocked state', async () => {
+    const v = await openVault();
+    v.lock();
+    await expect(v.updateSettings({ retentionDays: 1 })).rejects.toBeInstanceOf(LockedError);
+    expect(v.info?.retentionDays).toBe(7);
+  });
+});
+
+describe('destroy', () => {
+  it.each(['unlocked', 'locked', 'none'] as const)('works from "%s"', async (from) => {
+    const v = await openVault();
+    await v.put('contacts', 'c', 1);
+    const { dek } = keysOf(v);
+    if (from === 'locked') v.lock();
+    if (from === 'none') await v.destroy();
+    const seen: VaultStatus[] = [];
+    v.onChange((s) => seen.push(s));
+    await v.destroy();
+    expect(seen).toEqual(['none']);
+    expect(v.status).toBe('none');
+    expect(v.info).toBeNull();
+    expect(dek.every((b) => b === 0)).toBe(true);
+    expect(await v.db.meta.count()).toBe(0);
+    expect(await v.db.records.count()).toBe(0);
+    await expect(v.get('contacts', 'c')).rejects.toBeInstanceOf(LockedError);
+  });
+});
