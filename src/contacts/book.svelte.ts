@@ -1,0 +1,364 @@
+/**
+ * The contact book: the user's contacts, each stored with its serialised ratchet session, and the user's own
+ * pending handshake offers. It turns handshake results into stored contacts, accepts each answer to an offer once,
+ * and runs every operation on one contact's session strictly one at a time (the contact's queue).
+ *
+ * It owns the tables `contacts` and `offers`; it deletes a removed contact's `messages` and `attachments` rows but
+ * knows nothing of their content. The handshake and the ratchet are pure functions it calls; only this module saves
+ * a session, and only when the whole task that used it succeeded.
+ */
+import { base64urlDecode, base64urlEncode, sha256, wipe } from '../crypto/index.ts';
+import type { OwnIdentity, PublicBundle } from '../identity/index.ts';
+import {
+  answerOffer,
+  buildOffer,
+  finishAnswer,
+  offerHash,
+  offerHashOfAnswer,
+  OFFER_MAX_AGE_MS,
+  type NewContact,
+} from '../session/handshake.ts';
+import {
+  deserializeState,
+  serializeState,
+  type RatchetState,
+  type SerializedState,
+} from '../session/ratchet.ts';
+import type { Vault } from '../vault/index.ts';
+import { KeyedSerialQueue, SerialQueue } from './queue.ts';
+
+/** Most offers kept: each holds an ephemeral secret, and a user rarely has more codes out at once. */
+export const MAX_OFFERS = 5;
+/** Offer and answer ids are the first 22 base64url characters (132 bits) of their hashes. */
+const ID_CHARS = 22;
+
+const CONTACTS = 'contacts';
+const OFFERS = 'offers';
+const MESSAGES = 'messages';
+const ATTACHMENTS = 'attachments';
+
+export interface ContactRecord {
+  /** `deriveContactId` of the contact's bundle, 16 characters. */
+  id: string;
+  name: string;
+  /** base64url of the contact's Ed25519 public key. */
+  ed: string;
+  /** base64url of the contact's X25519 public key. */
+  x: string;
+  verified: boolean;
+  createdAt: number;
+  /** Time of the latest add or successful session use. */
+  lastActivity: number;
+  /** Successful session operations since the session was last set. */
+  traffic: number;
+  session: SerializedState;
+}
+
+export interface OfferRecord {
+  /** First 22 characters of the base64url `offerHash` of `offer`. */
+  id: string;
+  /** base64url of the complete offer bytes. */
+  offer: string;
+  ephPub: string;
+  /** The offer's ephemeral secret: every answer to the offer needs it. Stored only inside the vault. */
+  ephSec: string;
+  createdAt: number;
+  /** Answer ids already accepted for this offer, oldest first. */
+  used: string[];
+}
+
+/** The fields a user may change on a stored contact. */
+export type ContactPatch = Partial<Pick<ContactRecord, 'name' | 'verified'>>;
+
+/** What a `withSession` task answers: the new state to save (none leaves the session as it was) and a result. */
+export interface SessionStep<T> {
+  state?: RatchetState;
+  result: T;
+}
+
+export type SessionTask<T> = (
+  state: RatchetState,
+  record: ContactRecord,
+) => SessionStep<T> | PromiseLike<SessionStep<T>>;
+
+/** Adding a contact would replace a session that has already carried messages. */
+export class SessionExistsError extends Error {
+  override readonly name = 'SessionExistsError';
+  constructor(readonly contact: ContactRecord) {
+    super('session exists');
+  }
+}
+
+export type ContactVault = Pick<Vault, 'get' | 'put' | 'list' | 'delete' | 'deleteWhere' | 'onChange'>;
+
+export interface ContactBookOptions {
+  vault: ContactVault;
+  now?: () => number;
+}
+
+function byNewest<T>(list: T[], time: (item: T) => number): T[] {
+  // Array sort is stable: equal times keep the vault's listing order.
+  return [...list].sort((a, b) => time(b) - time(a));
+}
+
+function hashId(bytes: Uint8Array): string {
+  return base64urlEncode(bytes).slice(0, ID_CHARS);
+}
+
+export class ContactBook {
+  #items: ContactRecord[] = $state.raw([]);
+  #loaded = $state(false);
+  /** One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap. */
+  readonly locks = new KeyedSerialQueue();
+  /**
+   * The offers' own queue: finishing an answer (read, check, add, mark used) and trimming after a new offer never
+   * overlap, so an answer is accepted once, no mark in `used` is lost and a trimmed offer is not written back.
+   */
+  readonly #offerQueue = new SerialQueue();
+  readonly #vault: ContactVault;
+  readonly #now: () => number;
+  /** Bumped on every reset: a read that started before a lock must not refill the list after it. */
+  #epoch = 0;
+
+  constructor(options: ContactBookOptions) {
+    this.#vault = options.vault;
+    this.#now = options.now ?? Date.now;
+    this.#vault.onChange((status) => {
+      if (status !== 'unlocked') this.#reset();
+    });
+  }
+
+  /** The contacts, newest `lastActivity` first. */
+  get items(): readonly ContactRecord[] {
+    return this.#items;
+  }
+
+  /** True once `refresh` has run since the start or the last lock. */
+  get loaded(): boolean {
+    return this.#loaded;
+  }
+
+  #reset(): void {
+    this.#epoch++;
+    this.#items = [];
+    this.#loaded = false;
+  }
+
+  async refresh(): Promise<void> {
+    const epoch = this.#epoch;
+    const entries = await this.#vault.list<ContactRecord>(CONTACTS);
+    if (epoch !== this.#epoch) return;
+    this.#items = byNewest(
+      entries.map((e) => e.value),
+      (c) => c.lastActivity,
+    );
+    this.#loaded = true;
+  }
+
+  get(id: string): ContactRecord | undefined {
+    return this.#items.find((c) => c.id === id);
+  }
+
+  async #read(id: string): Promise<ContactRecord> {
+    const record = await this.#vault.get<ContactRecord>(CONTACTS, id);
+    if (!record) throw new Error('unknown contact');
+    return record;
+  }
+
+  /**
+   * Runs a task on the contact's session, on the contact's queue, and answers the task's result. The task gets
+   * the stored state and record; a new state it returns is saved (with the activity time and one more unit of
+   * traffic) only after the task succeeded. An error of the task reaches the caller unchanged; nothing is saved.
+   */
+  withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
+    return this.locks.run(id, async () => {
+      // 1.-2.
+      const stored = await this.#read(id);
+      const state = deserializeState(stored.session);
+      // 3.
+      const step = await task(state, stored);
+      // 4.
+      if (step.state) {
+        const updated: ContactRecord = {
+          ...stored,
+          session: serializeState(step.state),
+          lastActivity: this.#now(),
+          traffic: stored.traffic + 1,
+        };
+        await this.#vault.put(CONTACTS, id, updated);
+        if (this.#items.some((c) => c.id === id)) {
+          this.#items = byNewest(
+            this.#items.map((c) => (c.id === id ? updated : c)),
+            (c) => c.lastActivity,
+          );
+        }
+      }
+      // 5.
+      return step.result;
+    });
+  }
+
+  /**
+   * Stores a contact from a handshake with its first session. A stored session that has carried nothing yet is
+   * replaced without question; one with traffic only with `replace`. Re-adding keeps the user's name for the
+   * contact, the verified mark and the first date.
+   */
+  add(contact: NewContact, state: RatchetState, replace = false): Promise<ContactRecord> {
+    return this.locks.run(contact.id, async () => {
+      const stored = await this.#vault.get<ContactRecord>(CONTACTS, contact.id);
+      if (stored && stored.traffic > 0 && !replace) throw new SessionExistsError(stored);
+      const now = this.#now();
+      const record: ContactRecord = {
+        id: contact.id,
+        name: stored ? stored.name : contact.name,
+        ed: base64urlEncode(contact.bundle.ed),
+        x: base64urlEncode(contact.bundle.x),
+        verified: stored ? stored.verified : false,
+        createdAt: stored ? stored.createdAt : now,
+        lastActivity: now,
+        traffic: 0,
+        session: serializeState(state),
+      };
+      await this.#vault.put(CONTACTS, record.id, record);
+      await this.refresh();
+      return record;
+    });
+  }
+
+  /** Merges a patch (name, verified mark) into the stored contact; the list keeps its order. */
+  update(id: string, patch: ContactPatch): Promise<ContactRecord> {
+    return this.locks.run(id, async () => {
+      const stored = await this.#read(id);
+      const updated: ContactRecord = { ...stored, ...patch };
+      await this.#vault.put(CONTACTS, id, updated);
+      this.#items = this.#items.map((c) => (c.id === id ? updated : c));
+      return updated;
+    });
+  }
+
+  /**
+   * Deletes the contact with its stored messages and attachments. The message store's in-memory conversation is
+   * not touched here: the caller clears it first.
+   */
+  remove(id: string): Promise<void> {
+    return this.locks.run(id, async () => {
+      await this.#vault.delete(CONTACTS, id);
+      await this.#vault.deleteWhere(MESSAGES, id);
+      await this.#vault.deleteWhere(ATTACHMENTS, id);
+      this.#items = this.#items.filter((c) => c.id !== id);
+    });
+  }
+
+  /** The contact's public bundle, as the safety number needs it. */
+  bundleOfContact(record: ContactRecord): PublicBundle {
+    return { ed: base64urlDecode(record.ed), x: base64urlDecode(record.x) };
+  }
+
+  // --- offers -------------------------------------------------------------------------------------------------
+
+  /** All stored offers, newest first. */
+  async offers(): Promise<OfferRecord[]> {
+    const entries = await this.#vault.list<OfferRecord>(OFFERS);
+    return byNewest(
+      entries.map((e) => e.value),
+      (o) => o.createdAt,
+    );
+  }
+
+  /** The offer to show: the newest one younger than seven days, else a new one. */
+  async currentOffer(me: OwnIdentity): Promise<OfferRecord> {
+    const now = this.#now();
+    const recent = (await this.offers()).find((o) => now - o.createdAt < OFFER_MAX_AGE_MS);
+    return recent ?? this.newOffer(me);
+  }
+
+  /** Makes and stores a new offer, then trims the stored ones: at most five remain, none older than seven days. */
+  async newOffer(me: OwnIdentity): Promise<OfferRecord> {
+    // 1.
+    const { offer, eph } = buildOffer(me.identity, me.name, { now: this.#now });
+    // 2.
+    const record: OfferRecord = {
+      id: hashId(offerHash(offer)),
+      offer: base64urlEncode(offer),
+      ephPub: base64urlEncode(eph.pub),
+      ephSec: base64urlEncode(eph.sec),
+      createdAt: this.#now(),
+      used: [],
+    };
+    wipe(eph.sec);
+    return this.#offerQueue.run(async () => {
+      await this.#vault.put(OFFERS, record.id, record);
+      // 3.
+      const listed = await this.offers();
+      const now = this.#now();
+      for (const extra of listed.slice(MAX_OFFERS)) await this.#vault.delete(OFFERS, extra.id);
+      for (const old of listed.slice(0, MAX_OFFERS)) {
+        if (now - old.createdAt > OFFER_MAX_AGE_MS) await this.#vault.delete(OFFERS, old.id);
+      }
+      // 4.
+      return record;
+    });
+  }
+
+  /**
+   * Answers someone's offer and stores its maker as a contact. On `SessionExistsError` the answer is dropped; a
+   * retry with `replace` computes a fresh one.
+   */
+  async acceptOffer(
+    me: OwnIdentity,
+    offer: Uint8Array,
+    replace = false,
+  ): Promise<{ answer: Uint8Array; contact: ContactRecord }> {
+    const { answer, session, contact } = answerOffer(me.identity, me.name, offer, OFFER_MAX_AGE_MS, {
+      now: this.#now,
+    });
+    const stored = await this.add(contact, session, replace);
+    return { answer, contact: stored };
+  }
+
+  /**
+   * Finishes one of the own offers with an answer and stores the answerer as a contact. Each answer is accepted
+   * once ("answer-used"); it is marked used only after its contact was stored, so a failed verification or a
+   * `SessionExistsError` leaves it open for a retry.
+   */
+  finalizeAnswer(me: OwnIdentity, answer: Uint8Array, replace = false): Promise<ContactRecord> {
+    // 1. Before anything is verified: "answer too short" comes from here.
+    let offerId: string;
+    try {
+      offerId = hashId(offerHashOfAnswer(answer));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const answerId = hashId(sha256(answer));
+    // Steps 2-6 run on the offers' queue. It enters a contact's queue (through `add`); no contact task ever
+    // enters it, so the nesting cannot wait on itself.
+    return this.#offerQueue.run(async () => {
+      // 2.
+      const pending = await this.#vault.get<OfferRecord>(OFFERS, offerId);
+      if (!pending || this.#now() - pending.createdAt > OFFER_MAX_AGE_MS) throw new Error('offer-not-found');
+      // 3.
+      if (pending.used.includes(answerId)) throw new Error('answer-used');
+      // 4.
+      const ephSec = base64urlDecode(pending.ephSec);
+      let finished: ReturnType<typeof finishAnswer>;
+      try {
+        finished = finishAnswer(
+          me.identity,
+          {
+            offer: base64urlDecode(pending.offer),
+            eph: { pub: base64urlDecode(pending.ephPub), sec: ephSec },
+          },
+          answer,
+        );
+      } finally {
+        wipe(ephSec);
+      }
+      // 5.
+      const contact = await this.add(finished.contact, finished.session, replace);
+      // 6.
+      await this.#vault.put(OFFERS, offerId, { ...pending, used: [...pending.used, answerId] });
+      // 7.
+      return contact;
+    });
+  }
+}
