@@ -1,0 +1,376 @@
+/**
+ * The contact handshake: a signed offer, a signed answer, and the hybrid key agreement (four X25519 agreements and
+ * one ML-KEM-768 encapsulation through HKDF) that gives both sides their first ratchet state.
+ *
+ * Pure functions over bytes: storing offers, refusing reused answers and saving contacts belong to the contact
+ * book. The clock and the randomness come in as options so that a handshake replays from fixed seeds.
+ */
+import {
+  bytesEqual,
+  concatBytes,
+  hkdf,
+  mlKemDecapsulate,
+  mlKemEncapsulate,
+  randomBytes,
+  sha256,
+  utf8Decode,
+  utf8Encode,
+  wipe,
+  x25519PublicKey,
+  x25519Shared,
+} from '../crypto/index.ts';
+import {
+  bundleBytes,
+  parseBundle,
+  publicBundle,
+  sign,
+  verify,
+  type Identity,
+  type KeyPair,
+  type PublicBundle,
+} from '../identity/keys.ts';
+import { deriveContactId } from '../identity/fingerprint.ts';
+import { initAnswerer, initOfferer, type RandomSource, type RatchetState } from './ratchet.ts';
+
+export class HandshakeError extends Error {
+  override readonly name = 'HandshakeError';
+}
+
+/** What either side learns about the peer. */
+export interface NewContact {
+  id: string;
+  name: string;
+  bundle: PublicBundle;
+}
+
+export interface ParsedOffer {
+  bundle: PublicBundle;
+  kemPub: Uint8Array;
+  eph: Uint8Array;
+  ts: number;
+  name: string;
+}
+
+/** An offer waiting for its answers: its bytes and the ephemeral pair whose secret every answer needs. */
+export interface PendingOffer {
+  offer: Uint8Array;
+  eph: KeyPair;
+}
+
+export interface HandshakeOptions {
+  /** Milliseconds since 1970-01-01 UTC; default `Date.now`. */
+  now?: () => number;
+  /** Secure random bytes: ephemeral keys, the ML-KEM message, the offerer's first ratchet key. */
+  random?: RandomSource;
+}
+
+// --- layouts ------------------------------------------------------------------------------------------------
+
+type Field = { readonly at: number; readonly len: number; readonly end: number };
+
+/** Lays fixed-size fields end to end; offsets and the fixed head's size derive from this one list. */
+function layout<const N extends string>(fields: readonly (readonly [N, number])[]) {
+  const at = {} as Record<N, Field>;
+  let o = 0;
+  for (const [name, len] of fields) {
+    at[name] = { at: o, len, end: o + len };
+    o += len;
+  }
+  return { ...at, head: o } as Record<N, Field> & { head: number };
+}
+
+const SIGNATURE_BYTES = 64;
+const VERSION = 1;
+
+/** The offer: this fixed head, then `nameLen` bytes of name, then the signature. */
+export const OFFER = layout([
+  ['version', 1],
+  ['bundle', 64],
+  ['kemPub', 1184],
+  ['eph', 32],
+  ['ts', 8], // unsigned 64-bit big-endian milliseconds
+  ['nameLen', 2], // unsigned 16-bit big-endian
+]);
+
+/** The answer: this fixed head, then `nameLen` bytes of name, then the signature. */
+export const ANSWER = layout([
+  ['version', 1],
+  ['bundle', 64],
+  ['eph', 32],
+  ['ciphertext', 1088],
+  ['offerHash', 32],
+  ['nameLen', 2], // unsigned 16-bit big-endian
+]);
+
+/** The sizes with an empty name: 1355 and 1283 bytes. Anything shorter is refused before any field is read. */
+export const OFFER_MIN_BYTES = OFFER.head + SIGNATURE_BYTES;
+export const ANSWER_MIN_BYTES = ANSWER.head + SIGNATURE_BYTES;
+
+/** The most UTF-8 bytes of a display name this system writes into an offer or answer. */
+export const MAX_NAME_BYTES = 48;
+/** An offer may be dated this far ahead of the answerer's clock, to allow for clocks that disagree. */
+export const MAX_CLOCK_AHEAD_MS = 86_400_000;
+/** The maximum age the contact book passes to `answerOffer`: seven days. */
+export const OFFER_MAX_AGE_MS = 604_800_000;
+
+const OFFER_LABEL = utf8Encode('SELVORANTH-offer-v1');
+const ANSWER_LABEL = utf8Encode('SELVORANTH-answer-v1');
+const PQXDH_INFO = utf8Encode('SELVORANTH-PQXDH-v1');
+const PQXDH_SALT = new Uint8Array(64);
+/** Leading 32 bytes of 0xFF in the input key material, as in X3DH and PQXDH. */
+const PQXDH_PREFIX = new Uint8Array(32).fill(0xff);
+
+const slice = (bytes: Uint8Array, f: Field) => bytes.slice(f.at, f.end);
+
+// --- names and hashes ---------------------------------------------------------------------------------------
+
+/** The UTF-8 bytes of the trimmed name; empty or over 48 bytes is "invalid name". */
+export function checkName(name: string): Uint8Array {
+  // trim() removes exactly the system's white space: Unicode spaces, line terminators and U+FEFF.
+  const bytes = utf8Encode(name.trim());
+  if (bytes.length === 0 || bytes.length > MAX_NAME_BYTES) throw new HandshakeError('invalid name');
+  return bytes;
+}
+
+export function offerHash(offer: Uint8Array): Uint8Array {
+  return sha256(offer);
+}
+
+/** The associated data of the session: SHA-256 of the offerer's bundle bytes followed by the answerer's. */
+export function sessionAd(offerer: PublicBundle, answerer: PublicBundle): Uint8Array {
+  return sha256(concatBytes(bundleBytes(offerer), bundleBytes(answerer)));
+}
+
+/**
+ * HKDF-SHA-512 over 0xFF×32 ‖ dh1 ‖ dh2 ‖ dh3 ‖ dh4 ‖ KEM secret (salt 64 zero bytes, info "SELVORANTH-PQXDH-v1"):
+ * `sk` is the first root key, `bobChain` the answerer's first sending chain. The inputs stay the caller's.
+ */
+export function deriveSharedKeys(
+  dh1: Uint8Array,
+  dh2: Uint8Array,
+  dh3: Uint8Array,
+  dh4: Uint8Array,
+  kemSecret: Uint8Array,
+): { sk: Uint8Array; bobChain: Uint8Array } {
+  for (const part of [dh1, dh2, dh3, dh4, kemSecret]) {
+    if (part.length !== 32) throw new Error('invalid key agreement length');
+  }
+  const ikm = concatBytes(PQXDH_PREFIX, dh1, dh2, dh3, dh4, kemSecret);
+  let out: Uint8Array | null = null;
+  try {
+    out = hkdf('sha512', ikm, PQXDH_SALT, PQXDH_INFO, 64);
+    return { sk: out.slice(0, 32), bobChain: out.slice(32, 64) };
+  } finally {
+    wipe(ikm, out);
+  }
+}
+
+function freshPair(random: RandomSource): KeyPair {
+  const sec = random(32);
+  return { pub: x25519PublicKey(sec), sec };
+}
+
+function nameField(name: Uint8Array): Uint8Array {
+  const out = new Uint8Array(2 + name.length);
+  new DataView(out.buffer).setUint16(0, name.length, false);
+  out.set(name, 2);
+  return out;
+}
+
+// --- offer --------------------------------------------------------------------------------------------------
+
+/** A fresh ephemeral pair and the signed offer that carries its public key. */
+export function buildOffer(
+  identity: Identity,
+  name: string,
+  options: HandshakeOptions = {},
+): { eph: KeyPair; offer: Uint8Array } {
+  const now = options.now ?? Date.now;
+  // 1.
+  const eph = freshPair(options.random ?? randomBytes);
+  try {
+    // 2.
+    const ts = new Uint8Array(OFFER.ts.len);
+    new DataView(ts.buffer).setBigUint64(0, BigInt(Math.trunc(now())), false);
+    const body = concatBytes(
+      Uint8Array.of(VERSION),
+      bundleBytes(publicBundle(identity)),
+      identity.kem.pub,
+      eph.pub,
+      ts,
+      nameField(checkName(name)),
+    );
+    // 3.
+    const signature = sign(identity, concatBytes(OFFER_LABEL, body));
+    return { eph, offer: concatBytes(body, signature) };
+  } catch (e) {
+    wipe(eph.sec);
+    throw e;
+  }
+}
+
+/** Parses and verifies an offer, tests in this order: length, version, fields, signature length, signature. */
+export function parseOffer(bytes: Uint8Array): ParsedOffer {
+  // 1.
+  if (bytes.length < OFFER_MIN_BYTES) throw new HandshakeError('offer too short');
+  // 2.
+  if (bytes[OFFER.version.at] !== VERSION) throw new HandshakeError('unsupported offer version');
+  // 3.
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const bundle = parseBundle(slice(bytes, OFFER.bundle));
+  const kemPub = slice(bytes, OFFER.kemPub);
+  const eph = slice(bytes, OFFER.eph);
+  const ts = Number(view.getBigUint64(OFFER.ts.at, false));
+  const nameEnd = OFFER.head + view.getUint16(OFFER.nameLen.at, false);
+  // 4. Covers a name length that points past the end, leaving no room for the signature.
+  if (bytes.length - nameEnd !== SIGNATURE_BYTES) throw new HandshakeError('malformed offer');
+  // 5.
+  const signed = concatBytes(OFFER_LABEL, bytes.subarray(0, nameEnd));
+  if (!verify(bundle.ed, signed, bytes.subarray(nameEnd))) throw new HandshakeError('bad offer signature');
+  // 6. A received name is not limited in length: only what this system writes is.
+  const name = utf8Decode(bytes.subarray(OFFER.head, nameEnd));
+  return { bundle, kemPub, eph, ts, name };
+}
+
+/** The peer of a valid offer, for the user to confirm, with no test beyond `parseOffer`. */
+export function previewOffer(bytes: Uint8Array): NewContact {
+  const { bundle, name } = parseOffer(bytes);
+  return { id: deriveContactId(bundle), name, bundle };
+}
+
+// --- answer -------------------------------------------------------------------------------------------------
+
+/**
+ * Answers an offer: checks its freshness and that it is not one's own, agrees on the keys and returns the
+ * signed answer with the answerer's first ratchet state and the offerer as a new contact.
+ */
+export function answerOffer(
+  identity: Identity,
+  ownName: string,
+  offer: Uint8Array,
+  maxAgeMs: number = Infinity,
+  options: HandshakeOptions = {},
+): { answer: Uint8Array; session: RatchetState; contact: NewContact } {
+  const now = (options.now ?? Date.now)();
+  const random = options.random ?? randomBytes;
+  // 1.
+  const parsed = parseOffer(offer);
+  // 2.
+  if (now - parsed.ts > maxAgeMs || parsed.ts - now > MAX_CLOCK_AHEAD_MS) {
+    throw new HandshakeError('offer expired');
+  }
+  // 3.
+  const own = publicBundle(identity);
+  const ownBytes = bundleBytes(own);
+  if (bytesEqual(bundleBytes(parsed.bundle), ownBytes)) throw new HandshakeError('cannot add yourself');
+
+  const secrets: (Uint8Array | null)[] = [];
+  let eph: KeyPair | null = null;
+  let keys: { sk: Uint8Array; bobChain: Uint8Array } | null = null;
+  try {
+    // 4.
+    eph = freshPair(random);
+    // 5. Raises the primitive's own error for a key that fails the FIPS 203 encapsulation-key check.
+    const m = random(32);
+    secrets.push(m);
+    const { ciphertext, shared } = mlKemEncapsulate(parsed.kemPub, m);
+    secrets.push(shared);
+    // 6. The answerer's column.
+    const dh1 = x25519Shared(identity.x.sec, parsed.bundle.x);
+    secrets.push(dh1);
+    const dh2 = x25519Shared(identity.x.sec, parsed.eph);
+    secrets.push(dh2);
+    const dh3 = x25519Shared(eph.sec, parsed.bundle.x);
+    secrets.push(dh3);
+    const dh4 = x25519Shared(eph.sec, parsed.eph);
+    secrets.push(dh4);
+    // 7.
+    keys = deriveSharedKeys(dh1, dh2, dh3, dh4, shared);
+    wipe(...secrets);
+    // 8. An unusable own name shows only here, after the derivation.
+    const body = concatBytes(
+      Uint8Array.of(VERSION),
+      ownBytes,
+      eph.pub,
+      ciphertext,
+      offerHash(offer),
+      nameField(checkName(ownName)),
+    );
+    const signature = sign(identity, concatBytes(ANSWER_LABEL, body));
+    // 9.
+    const session = initAnswerer(keys.sk, keys.bobChain, eph, sessionAd(parsed.bundle, own));
+    // 10.
+    const contact = { id: deriveContactId(parsed.bundle), name: parsed.name, bundle: parsed.bundle };
+    return { answer: concatBytes(body, signature), session, contact };
+  } finally {
+    // The state holds its own copies; these are ours to clear, success or not.
+    wipe(...secrets, eph?.sec, keys?.sk, keys?.bobChain);
+  }
+}
+
+/** The offer hash inside an answer, read before anything else is verified to find the stored offer. */
+export function offerHashOfAnswer(answer: Uint8Array): Uint8Array {
+  if (answer.length < ANSWER_MIN_BYTES) throw new HandshakeError('answer too short');
+  return slice(answer, ANSWER.offerHash);
+}
+
+/**
+ * The offerer's side: verifies an answer to a pending offer, tests in this order (length, version, fields,
+ * signature length, signature, offer hash, own bundle), then agrees on the keys and returns its first state.
+ */
+export function finishAnswer(
+  identity: Identity,
+  pending: PendingOffer,
+  answer: Uint8Array,
+  options: HandshakeOptions = {},
+): { session: RatchetState; contact: NewContact } {
+  // 1.
+  if (answer.length < ANSWER_MIN_BYTES) throw new HandshakeError('answer too short');
+  // 2.
+  if (answer[ANSWER.version.at] !== VERSION) throw new HandshakeError('unsupported answer version');
+  // 3.
+  const view = new DataView(answer.buffer, answer.byteOffset, answer.byteLength);
+  const bundle = parseBundle(slice(answer, ANSWER.bundle));
+  const peerEph = slice(answer, ANSWER.eph);
+  const ciphertext = slice(answer, ANSWER.ciphertext);
+  const hash = slice(answer, ANSWER.offerHash);
+  const nameEnd = ANSWER.head + view.getUint16(ANSWER.nameLen.at, false);
+  // 4.
+  if (answer.length - nameEnd !== SIGNATURE_BYTES) throw new HandshakeError('malformed answer');
+  // 5.
+  const signed = concatBytes(ANSWER_LABEL, answer.subarray(0, nameEnd));
+  if (!verify(bundle.ed, signed, answer.subarray(nameEnd))) throw new HandshakeError('bad answer signature');
+  // 6.
+  if (!bytesEqual(hash, offerHash(pending.offer))) {
+    throw new HandshakeError('answer does not match this offer');
+  }
+  // 7.
+  const own = publicBundle(identity);
+  if (bytesEqual(bundleBytes(bundle), bundleBytes(own))) throw new HandshakeError('cannot add yourself');
+
+  const secrets: Uint8Array[] = [];
+  let keys: { sk: Uint8Array; bobChain: Uint8Array } | null = null;
+  try {
+    // 8.
+    const shared = mlKemDecapsulate(ciphertext, identity.kem.sec);
+    secrets.push(shared);
+    // 9. The offerer's column: the same four values in the same order.
+    const dh1 = x25519Shared(identity.x.sec, bundle.x);
+    secrets.push(dh1);
+    const dh2 = x25519Shared(pending.eph.sec, bundle.x);
+    secrets.push(dh2);
+    const dh3 = x25519Shared(identity.x.sec, peerEph);
+    secrets.push(dh3);
+    const dh4 = x25519Shared(pending.eph.sec, peerEph);
+    secrets.push(dh4);
+    keys = deriveSharedKeys(dh1, dh2, dh3, dh4, shared);
+    wipe(...secrets);
+    // 10.
+    const session = initOfferer(keys.sk, keys.bobChain, peerEph, sessionAd(own, bundle), options.random);
+    // 11.
+    const name = utf8Decode(answer.subarray(ANSWER.head, nameEnd));
+    return { session, contact: { id: deriveContactId(bundle), name, bundle } };
+  } finally {
+    wipe(...secrets, keys?.sk, keys?.bobChain);
+  }
+}
