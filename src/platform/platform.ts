@@ -1,0 +1,318 @@
+/**
+ * Clipboard, share sheet, downloads and incoming shares: the one layer between the screens and the device's
+ * channels. Every operation asks `runsNatively` and goes either through the phone app's native plugins or
+ * through the web view's own clipboard, share sheet and download links. It knows bytes, texts and file names,
+ * never what an envelope means.
+ *
+ * State beyond a single call: the one clipboard-clearing timer and the scheduled removals of shared cache
+ * files. Neither survives the process; a restart of the phone app empties the cache folder instead.
+ */
+import { base64Decode, base64Encode } from '../crypto/index.ts';
+import type { IncomingShareItem, NavigatorLike, PlatformEnv } from './env.ts';
+
+/** What became of a file handed over: shared, cancelled by the user, or saved as a download. */
+export type HandOffOutcome = 'shared' | 'cancelled' | 'downloaded';
+
+/** A copied envelope or plaintext stays on the clipboard this long, unless something else replaced it. */
+export const CLIPBOARD_CLEAR_MS = 60000;
+/** A file written for the native share sheet is removed this long after the share ends. */
+export const SHARED_FILE_LIFETIME_MS = 60000;
+/** A download link's temporary address is released this long after the click. */
+export const DOWNLOAD_URL_LIFETIME_MS = 10000;
+/** The folder inside the app's cache that holds files written for the share sheet. */
+export const SHARE_FOLDER = 'share';
+/** The name of an incoming shared file that came without one. */
+export const DEFAULT_INCOMING_NAME = 'shared.selvor';
+
+export type IncomingFileHandler = (bytes: Uint8Array, name: string) => void;
+export type IncomingTextHandler = (text: string) => void;
+
+function isAbort(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
+}
+
+/**
+ * A name that stays one entry inside the share folder: separators and NUL become "_", and a name that would
+ * mean the folder itself or its parent gets a leading "_". Names made by the app never change.
+ */
+export function cacheFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- NUL ends a path on the native side
+  const flat = name.replace(/[/\\\u0000]/g, '_');
+  return flat === '' || flat === '.' || flat === '..' ? `_${flat}` : flat;
+}
+
+/** The last path segment of an address, decoded where it can be, or "" when it has none. */
+function lastSegment(address: string): string {
+  const path = address.replace(/[?#].*$/s, '');
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+async function bytesOf(data: unknown): Promise<Uint8Array> {
+  if (typeof data === 'string') return base64Decode(data);
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+  throw new Error('unreadable file data');
+}
+
+export class Platform {
+  #clearTimer: unknown = undefined;
+  #hasClearTimer = false;
+
+  constructor(private readonly env: PlatformEnv) {}
+
+  /** Whether the app runs inside the phone app with the native bridge. */
+  runsNatively(): boolean {
+    try {
+      return this.env.isNative();
+    } catch {
+      return false;
+    }
+  }
+
+  #webNavigator(): NavigatorLike | undefined {
+    return this.env.navigator();
+  }
+
+  async #writeClipboard(text: string): Promise<void> {
+    if (this.runsNatively()) {
+      await (await this.env.plugins.clipboard()).write({ string: text });
+      return;
+    }
+    const clipboard = this.#webNavigator()?.clipboard;
+    if (!clipboard) throw new Error('clipboard unavailable');
+    await clipboard.writeText(text);
+  }
+
+  /**
+   * Writes the text to the clipboard (a failure reaches the caller) and, when `clearAfterMs` is above 0,
+   * empties the clipboard that much later if it still holds exactly this text. Only the latest copy is
+   * cleared: each copy cancels the timer of the one before.
+   */
+  async copyText(text: string, clearAfterMs: number = CLIPBOARD_CLEAR_MS): Promise<void> {
+    await this.#writeClipboard(text);
+    if (this.#hasClearTimer) this.env.clearTimeout(this.#clearTimer);
+    this.#hasClearTimer = false;
+    if (!(clearAfterMs > 0)) return;
+    const timer = this.env.setTimeout(() => {
+      if (this.#clearTimer === timer) this.#hasClearTimer = false;
+      void this.#clearIfStill(text);
+    }, clearAfterMs);
+    this.#clearTimer = timer;
+    this.#hasClearTimer = true;
+  }
+
+  async #clearIfStill(text: string): Promise<void> {
+    try {
+      // Text the user copied since then, here or in another app, is left alone.
+      if ((await this.readClipboardText()) === text) await this.#writeClipboard('');
+    } catch {
+      // ignored: the clearing step never raises
+    }
+  }
+
+  /** The clipboard's text, or nothing when it holds none or cannot be read. Never raises. */
+  async readClipboardText(): Promise<string | undefined> {
+    try {
+      if (this.runsNatively()) {
+        const { type, value } = await (await this.env.plugins.clipboard()).read();
+        return typeof type === 'string' && type.startsWith('text') && typeof value === 'string'
+          ? value
+          : undefined;
+      }
+      const text = await this.#webNavigator()?.clipboard?.readText();
+      return typeof text === 'string' ? text : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Whether a share sheet is there: always in the phone app, in a web view when it offers one. */
+  canShare(): boolean {
+    if (this.runsNatively()) return true;
+    return typeof this.#webNavigator()?.share === 'function';
+  }
+
+  /**
+   * Opens the share sheet with a text: true when shared, false when cancelled or (in the phone app) failed.
+   * In a web view a failure other than the user's cancel is raised.
+   */
+  async shareText(text: string): Promise<boolean> {
+    if (this.runsNatively()) {
+      try {
+        await (await this.env.plugins.share()).share({ text });
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    const nav = this.#webNavigator();
+    if (typeof nav?.share !== 'function') return false;
+    try {
+      await nav.share({ text });
+      return true;
+    } catch (e) {
+      if (isAbort(e)) return false;
+      throw e;
+    }
+  }
+
+  /**
+   * Hands bytes over as a file. Phone app: the native share sheet, "shared" or "cancelled" (no downloads
+   * there); a failure to write the cache file is raised. Web view: the share sheet when it takes this file,
+   * else, or when it fails for a reason other than a cancel, a download.
+   */
+  async shareOrSaveBytes(bytes: Uint8Array, name: string, mediaType: string): Promise<HandOffOutcome> {
+    if (this.runsNatively()) return this.#shareNatively(bytes, name);
+
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mediaType });
+    const nav = this.#webNavigator();
+    let offered: boolean;
+    try {
+      offered = typeof nav?.share === 'function' && nav.canShare?.({ files: [file] }) === true;
+    } catch {
+      offered = false;
+    }
+    if (offered) {
+      try {
+        await nav!.share!({ files: [file] });
+        return 'shared';
+      } catch (e) {
+        if (isAbort(e)) return 'cancelled';
+        // any other failure of the share sheet falls back to a download
+      }
+    }
+    this.downloadFile(file, name);
+    return 'downloaded';
+  }
+
+  /** `shareOrSaveBytes` with the data's bytes and media type ("application/octet-stream" when it has none). */
+  async shareOrSaveFile(data: Blob, name: string): Promise<HandOffOutcome> {
+    const bytes = new Uint8Array(await data.arrayBuffer());
+    return this.shareOrSaveBytes(bytes, name, data.type || 'application/octet-stream');
+  }
+
+  async #shareNatively(bytes: Uint8Array, name: string): Promise<HandOffOutcome> {
+    const fs = await this.env.plugins.filesystem();
+    const path = `${SHARE_FOLDER}/${cacheFileName(name)}`;
+    // 1. A failure to write reaches the caller.
+    const { uri } = await fs.writeFile({ path, data: base64Encode(bytes), recursive: true });
+    try {
+      // 2. Every failure of the share sheet, the user's cancel included, counts as a cancel.
+      await (await this.env.plugins.share()).share({ files: [uri] });
+      return 'shared';
+    } catch {
+      return 'cancelled';
+    } finally {
+      // 3. However sharing ended, the written file goes a minute later.
+      this.env.setTimeout(() => {
+        fs.deleteFile({ path }).catch(() => undefined);
+      }, SHARED_FILE_LIFETIME_MS);
+    }
+  }
+
+  /** Saves data as a web download under the given name. */
+  downloadFile(data: Blob, name: string): void {
+    const doc = this.env.document();
+    if (!doc) throw new Error('downloads unavailable');
+    const url = this.env.createObjectURL(data);
+    try {
+      const link = doc.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.rel = 'noopener';
+      doc.body.appendChild(link);
+      try {
+        link.click();
+      } finally {
+        link.remove();
+      }
+    } finally {
+      this.env.setTimeout(() => this.env.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+    }
+  }
+
+  /**
+   * Wires up what other apps hand to the phone app: items of the native share receiver (the pending one and
+   * each later one) and addresses the app was opened with. Outside the phone app it does nothing. Items and
+   * addresses that cannot be read are dropped silently. Resolves once the listeners are in place.
+   */
+  async installNativeIncoming(onFile: IncomingFileHandler, onText: IncomingTextHandler): Promise<void> {
+    // 1.
+    if (!this.runsNatively()) return;
+    const plugins = this.env.plugins;
+
+    // 2. Files left from earlier shares; not awaited.
+    plugins
+      .filesystem()
+      .then((fs) => fs.rmdir({ path: SHARE_FOLDER, recursive: true }))
+      .catch(() => undefined);
+
+    // 3.
+    const handleItem = (item: unknown): void => {
+      try {
+        if (typeof item !== 'object' || item === null) return;
+        const { fileBase64, fileName, text } = item as IncomingShareItem;
+        if (typeof fileBase64 === 'string' && fileBase64 !== '') {
+          const name = typeof fileName === 'string' && fileName !== '' ? fileName : DEFAULT_INCOMING_NAME;
+          onFile(base64Decode(fileBase64), name);
+        } else if (typeof text === 'string' && text !== '') {
+          onText(text);
+        }
+      } catch {
+        // an item that cannot be read is dropped
+      }
+    };
+
+    // 4.
+    try {
+      const receiver = await plugins.shareReceiver();
+      try {
+        handleItem((await receiver.getPending())?.item);
+      } catch {
+        // ignored
+      }
+      // 5. The event carries the item; an item wrapped as { item } as getPending gives it is taken too.
+      try {
+        await receiver.addListener('shareReceived', (event) => {
+          const wrapped = (event as { item?: unknown } | null)?.item;
+          handleItem(typeof wrapped === 'object' && wrapped !== null ? wrapped : event);
+        });
+      } catch {
+        // ignored
+      }
+    } catch {
+      // no share receiver: nothing pending, nothing to listen to
+    }
+
+    // 6.
+    try {
+      const app = await plugins.app();
+      await app.addListener('appUrlOpen', (event) => {
+        void this.#handleOpened(event?.url, onFile, onText);
+      });
+    } catch {
+      // ignored
+    }
+  }
+
+  async #handleOpened(url: unknown, onFile: IncomingFileHandler, onText: IncomingTextHandler): Promise<void> {
+    try {
+      if (typeof url !== 'string') return;
+      if (url.startsWith('content://')) {
+        const { data } = await (await this.env.plugins.filesystem()).readFile({ path: url });
+        onFile(await bytesOf(data), lastSegment(url) || DEFAULT_INCOMING_NAME);
+        return;
+      }
+      const text = new URL(url).searchParams.get('text');
+      if (text) onText(text);
+    } catch {
+      // an address that cannot be read is dropped
+    }
+  }
+}
