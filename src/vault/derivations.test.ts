@@ -1,0 +1,55 @@
+// Counts key derivations: the vault derives exactly where it must, and never from parameters it refuses.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls = vi.hoisted(() => ({ argon2id: 0 }));
+
+vi.mock('../crypto/index.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../crypto/index.ts')>();
+  return {
+    ...real,
+    argon2id: (...args: Parameters<typeof real.argon2id>) => {
+      calls.argon2id += 1;
+      return real.argon2id(...args);
+    },
+  };
+});
+
+const { PASS, freshName, FAST_KDF } = await import('./testkit.ts');
+const { Vault } = await import('./vault.ts');
+
+beforeEach(() => {
+  calls.argon2id = 0;
+});
+
+describe('key derivations', () => {
+  it('create and unlock derive once each, a passphrase change twice', async () => {
+    const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF });
+    await v.init();
+    await v.create(PASS, { history: 'ephemeral' });
+    expect(calls.argon2id).toBe(1);
+    v.lock();
+    await v.unlock(PASS);
+    expect(calls.argon2id).toBe(2);
+    await v.unlock(PASS); // already unlocked: nothing derived
+    expect(calls.argon2id).toBe(2);
+    await v.changePassphrase(PASS, 'another passphrase');
+    expect(calls.argon2id).toBe(4);
+  });
+
+  it.each([
+    ['m out of bounds', { m: 2_000_000, t: 3, p: 1 }],
+    ['t missing', { m: 65536, p: 1 }],
+  ])('stored parameters with %s are refused before any derivation', async (_what, kdf) => {
+    const name = freshName('kdf');
+    const a = new Vault({ dbName: name, kdf: FAST_KDF });
+    await a.init();
+    await a.create(PASS, { history: 'ephemeral' });
+    await a.db.meta.update('v1', { kdf: kdf as never });
+    const b = new Vault({ dbName: name, kdf: FAST_KDF });
+    await b.init();
+    calls.argon2id = 0;
+    await expect(b.unlock(PASS)).rejects.toThrow(/^invalid vault parameters$/);
+    expect(calls.argon2id).toBe(0);
+    expect((await b.db.meta.get('v1'))?.failedAttempts).toBe(1);
+  });
+});
