@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { base64urlDecode } from '../crypto/index.ts';
+import { LockedError, vault as processVault } from '../vault/index.ts';
+import { PASS, fastVault, openVault } from '../vault/testkit.ts';
+import { deriveContactId } from './fingerprint.ts';
+import { publicBundle, rebuildIdentity, type OwnIdentity } from './keys.ts';
+import {
+  IDENTITY_ID,
+  IDENTITY_TABLE,
+  IdentityStore,
+  createIdentity,
+  identityStore,
+  loadIdentity,
+  type IdentityRecord,
+} from './store.ts';
+
+async function setup() {
+  const vault = await openVault();
+  const store = new IdentityStore(vault, { now: () => 1_767_225_600_000 });
+  return { vault, store };
+}
+
+function publicParts(me: OwnIdentity) {
+  const { identity } = me;
+  return {
+    ed: identity.ed.pub,
+    x: identity.x.pub,
+    kem: identity.kem,
+    id: deriveContactId(publicBundle(identity)),
+    createdAt: identity.createdAt,
+    name: me.name,
+  };
+}
+
+describe('the stored identity', () => {
+  it('holds only the three secrets, the time and the name', async () => {
+    const { vault, store } = await setup();
+    const me = await createIdentity('Ana', store);
+    const record = await vault.get<IdentityRecord>(IDENTITY_TABLE, IDENTITY_ID);
+    expect(Object.keys(record!)).toEqual(['v', 'edSec', 'xSec', 'kemSeed', 'createdAt', 'name']);
+    expect(record).toMatchObject({ v: 1, createdAt: 1_767_225_600_000, name: 'Ana' });
+    expect([record!.edSec.length, record!.xSec.length, record!.kemSeed.length]).toEqual([43, 43, 86]);
+    expect(base64urlDecode(record!.edSec)).toEqual(me.identity.ed.sec);
+    expect(base64urlDecode(record!.xSec)).toEqual(me.identity.x.sec);
+    expect(base64urlDecode(record!.kemSeed)).toEqual(me.identity.kemSeed);
+  });
+
+  it('rebuilds into identical public keys, ML-KEM pair and contact id', async () => {
+    const { vault, store } = await setup();
+    const me = await createIdentity('Ana', store);
+    const r = (await vault.get<IdentityRecord>(IDENTITY_TABLE, IDENTITY_ID))!;
+    const again = rebuildIdentity(
+      base64urlDecode(r.edSec),
+      base64urlDecode(r.xSec),
+      base64urlDecode(r.kemSeed),
+      r.createdAt,
+    );
+    expect(publicParts({ identity: again, name: r.name })).toEqual(publicParts(me));
+  });
+
+  it('is replaced by a second create', async () => {
+    const { store } = await setup();
+    const first = await createIdentity('Ana', store);
+    const second = await createIdentity('Bo', store);
+    const other = new IdentityStore(store.vault);
+    const loaded = (await loadIdentity(other))!;
+    expect(loaded.name).toBe('Bo');
+    expect(loaded.identity.ed.pub).toEqual(second.identity.ed.pub);
+    expect(loaded.identity.ed.pub).not.toEqual(first.identity.ed.pub);
+  });
+});
+
+describe('the cache', () => {
+  it('answers from memory while the vault stays unlocked', async () => {
+    const { store } = await setup();
+    const me = await createIdentity('Ana', store);
+    expect(store.cached).toBe(me);
+    expect(await loadIdentity(store)).toBe(me);
+  });
+
+  it('is empty before any identity exists, and load answers nothing', async () => {
+    const { store } = await setup();
+    expect(await loadIdentity(store)).toBeNull();
+    expect(store.cached).toBeNull();
+  });
+
+  it('is emptied by a lock; after unlocking, load rebuilds the same identity from storage', async () => {
+    const { vault, store } = await setup();
+    const me = await createIdentity('Ana', store);
+    vault.lock();
+    expect(store.cached).toBeNull();
+    await vault.unlock(PASS);
+    const loaded = (await loadIdentity(store))!;
+    expect(loaded).not.toBe(me);
+    expect(publicParts(loaded)).toEqual(publicParts(me));
+    expect(store.cached).toBe(loaded);
+  });
+
+  it('is emptied when the vault is destroyed', async () => {
+    const { vault, store } = await setup();
+    await createIdentity('Ana', store);
+    await vault.destroy();
+    expect(vault.status).not.toBe('unlocked');
+    expect(store.cached).toBeNull();
+  });
+
+  it.each([0, 1, 5])('is not filled by a create that a lock overtook (%i ticks in)', async (ticks) => {
+    // The record is written (the vault had its keys when the write began), but the lock came first.
+    const { vault, store } = await setup();
+    const pending = createIdentity('Ana', store);
+    for (let i = 0; i < ticks; i++) await Promise.resolve();
+    vault.lock();
+    await pending;
+    expect(store.cached).toBeNull();
+    await vault.unlock(PASS);
+    expect((await loadIdentity(store))!.name).toBe('Ana');
+  });
+
+  it('keeps the later of two concurrent loads, both with the same keys', async () => {
+    const { vault, store } = await setup();
+    await createIdentity('Ana', new IdentityStore(vault));
+    const [one, two] = await Promise.all([loadIdentity(store), loadIdentity(store)]);
+    expect(publicParts(one!)).toEqual(publicParts(two!));
+    expect(store.cached).toBe(two);
+  });
+});
+
+describe('a locked vault', () => {
+  it('lets LockedError through to create and load and leaves the cache empty', async () => {
+    const { vault, store } = await setup();
+    await createIdentity('Ana', store);
+    vault.lock();
+    await expect(createIdentity('Bo', store)).rejects.toBeInstanceOf(LockedError);
+    await expect(loadIdentity(store)).rejects.toThrow('vault is locked');
+    expect(store.cached).toBeNull();
+    await vault.unlock(PASS);
+    expect((await loadIdentity(store))!.name).toBe('Ana');
+  });
+
+  it('of a fresh instance that was never unlocked refuses too', async () => {
+    const vault = fastVault();
+    await vault.init();
+    const store = new IdentityStore(vault);
+    await expect(loadIdentity(store)).rejects.toBeInstanceOf(LockedError);
+  });
+});
+
+describe('a damaged record', () => {
+  it('gives a clear error instead of a half-built identity', async () => {
+    const { vault, store } = await setup();
+    await vault.put(IDENTITY_TABLE, IDENTITY_ID, {
+      v: 1,
+      edSec: 42,
+      xSec: '',
+      kemSeed: '',
+      createdAt: 0,
+      name: '',
+    });
+    await expect(loadIdentity(store)).rejects.toThrow('invalid identity record');
+    expect(store.cached).toBeNull();
+  });
+});
+
+describe('the process-wide cache', () => {
+  it('is bound to the process-wide vault', () => {
+    expect(identityStore.vault).toBe(processVault);
+    expect(identityStore.cached).toBeNull();
+  });
+});

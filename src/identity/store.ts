@@ -1,0 +1,124 @@
+/**
+ * The stored identity record (table "identity", id "me") and the in-memory cache of the current `OwnIdentity`.
+ * Only the three secrets, the creation time and the name are stored; everything else is computed again from
+ * them at every uncached load. The cache lives exactly as long as the vault stays unlocked.
+ */
+import { base64urlDecode, base64urlEncode } from '../crypto/index.ts';
+import { vault as defaultVault, type Vault } from '../vault/index.ts';
+import { generateIdentity, rebuildIdentity, type OwnIdentity } from './keys.ts';
+
+export const IDENTITY_TABLE = 'identity';
+export const IDENTITY_ID = 'me';
+
+/** The stored record, members in this order. `v` is written as 1 and not examined when read. */
+export interface IdentityRecord {
+  v: 1;
+  edSec: string;
+  xSec: string;
+  kemSeed: string;
+  createdAt: number;
+  name: string;
+}
+
+export interface IdentityStoreOptions {
+  /** Clock for the creation time of new identities; default `Date.now`. */
+  now?: () => number;
+}
+
+function invalidRecord(): never {
+  throw new Error('invalid identity record');
+}
+
+function secret(text: unknown): Uint8Array {
+  if (typeof text !== 'string') invalidRecord();
+  try {
+    return base64urlDecode(text);
+  } catch {
+    invalidRecord();
+  }
+}
+
+export class IdentityStore {
+  readonly vault: Vault;
+  readonly #now: () => number;
+  #cached: OwnIdentity | null = null;
+  /** Counts cache clearings, so that a load or create that was overtaken by a lock does not refill the cache. */
+  #epoch = 0;
+
+  constructor(vault: Vault, options: IdentityStoreOptions = {}) {
+    this.vault = vault;
+    this.#now = options.now ?? Date.now;
+    vault.onChange((status) => {
+      if (status !== 'unlocked') this.clear();
+    });
+  }
+
+  /** The cached identity, or null. */
+  get cached(): OwnIdentity | null {
+    return this.#cached;
+  }
+
+  /** Drops the cached identity (the vault's status listener calls this whenever it leaves "unlocked"). */
+  clear(): void {
+    this.#cached = null;
+    this.#epoch += 1;
+  }
+
+  #fill(me: OwnIdentity, epoch: number): void {
+    // A lock that came while the vault was being read leaves the cache empty: no keys outlive an unlock.
+    if (epoch === this.#epoch && this.vault.status === 'unlocked') this.#cached = me;
+  }
+
+  /** Generates a new identity, stores its record (replacing any) and caches it. Needs an unlocked vault. */
+  async create(name: string): Promise<OwnIdentity> {
+    const epoch = this.#epoch;
+    const identity = generateIdentity(this.#now);
+    const record: IdentityRecord = {
+      v: 1,
+      edSec: base64urlEncode(identity.ed.sec),
+      xSec: base64urlEncode(identity.x.sec),
+      kemSeed: base64urlEncode(identity.kemSeed),
+      createdAt: identity.createdAt,
+      name,
+    };
+    await this.vault.put(IDENTITY_TABLE, IDENTITY_ID, record);
+    const me = { identity, name };
+    this.#fill(me, epoch);
+    return me;
+  }
+
+  /** The cached identity, or the stored one rebuilt and cached, or null when none was created yet. */
+  async load(): Promise<OwnIdentity | null> {
+    if (this.#cached) return this.#cached;
+    const epoch = this.#epoch;
+    const record = await this.vault.get<IdentityRecord>(IDENTITY_TABLE, IDENTITY_ID);
+    if (record === undefined || record === null) return null;
+    if (
+      typeof record !== 'object' ||
+      typeof record.createdAt !== 'number' ||
+      typeof record.name !== 'string'
+    ) {
+      invalidRecord();
+    }
+    const identity = rebuildIdentity(
+      secret(record.edSec),
+      secret(record.xSec),
+      secret(record.kemSeed),
+      record.createdAt,
+    );
+    const me = { identity, name: record.name };
+    this.#fill(me, epoch);
+    return me;
+  }
+}
+
+/** The process-wide identity cache, bound to the process-wide vault and subscribed to it from the start. */
+export const identityStore = new IdentityStore(defaultVault);
+
+export function createIdentity(name: string, store: IdentityStore = identityStore): Promise<OwnIdentity> {
+  return store.create(name);
+}
+
+export function loadIdentity(store: IdentityStore = identityStore): Promise<OwnIdentity | null> {
+  return store.load();
+}
