@@ -5,7 +5,7 @@
  * Payloads are opaque bytes: nothing here decrypts, stores or knows a contact.
  */
 import { base64urlDecode, base64urlEncode, randomBytes } from '../crypto/index.ts';
-import { indexOfWhitespace, trimWhitespace } from './whitespace.ts';
+import { indexOfWhitespace, isWhitespace, trimWhitespace } from './whitespace.ts';
 
 export {
   ENVELOPE_FILE_EXTENSION,
@@ -85,7 +85,6 @@ export type EnvelopeToken =
   | { type: 'legacy'; format: LegacyFormat; text: string }
   | { type: 'none' };
 
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
 // Group id, ".", index, ".", total, ":", data; `\d` without the u flag is ASCII 0-9 only.
 const PART = /^([A-Za-z0-9_-]{6})\.(\d{1,3})\.(\d{1,3}):([A-Za-z0-9_-]+)$/;
 
@@ -119,12 +118,14 @@ export function splitEnvelope(
 
 // --- parsing -----------------------------------------------------------------------------------------------
 
-/** The text after the first occurrence of `prefix` up to the first whitespace, or null if it does not occur. */
-function afterPrefix(text: string, prefix: string): string | null {
-  const at = text.indexOf(prefix);
-  if (at < 0) return null;
-  const start = at + prefix.length;
-  return text.slice(start, indexOfWhitespace(text, start));
+// The longest run of base64url characters from lastIndex; sticky, reset before every use.
+const BASE64URL_RUN = /[A-Za-z0-9_-]*/y;
+
+/** Length of the run of base64url characters that starts at `from`. */
+function base64urlRun(text: string, from: number): number {
+  BASE64URL_RUN.lastIndex = from;
+  BASE64URL_RUN.exec(text);
+  return BASE64URL_RUN.lastIndex - from;
 }
 
 /**
@@ -137,25 +138,32 @@ export function parseEnvelopeToken(text: string): EnvelopeToken {
   const trimmed = trimWhitespace(text);
 
   for (const kind of ENVELOPE_KINDS) {
-    const token = afterPrefix(trimmed, ENVELOPE_PREFIXES[kind]);
-    if (token === null) continue;
-    const part = PART.exec(token);
-    if (part) {
-      return {
-        type: 'part',
-        kind,
-        gid: part[1],
-        index: Number.parseInt(part[2], 10),
-        total: Number.parseInt(part[3], 10),
-        data: part[4],
-      };
+    const prefix = ENVELOPE_PREFIXES[kind];
+    const at = trimmed.indexOf(prefix);
+    if (at < 0) continue;
+    // The token runs from after the prefix to the first whitespace. A whole envelope is one run of base64url
+    // characters up to there, found in a single pass even for a 35-million-character token.
+    const start = at + prefix.length;
+    const run = base64urlRun(trimmed, start);
+    const end = start + run;
+    if (end === trimmed.length || isWhitespace(trimmed.charCodeAt(end))) {
+      if (run === 0) return { type: 'none' };
+      try {
+        return { type: 'complete', kind, payload: base64urlDecode(trimmed.slice(start, end)) };
+      } catch {
+        return { type: 'none' };
+      }
     }
-    if (!BASE64URL.test(token)) return { type: 'none' };
-    try {
-      return { type: 'complete', kind, payload: base64urlDecode(token) };
-    } catch {
-      return { type: 'none' };
-    }
+    const part = PART.exec(trimmed.slice(start, indexOfWhitespace(trimmed, end)));
+    if (!part) return { type: 'none' };
+    return {
+      type: 'part',
+      kind,
+      gid: part[1],
+      index: Number.parseInt(part[2], 10),
+      total: Number.parseInt(part[3], 10),
+      data: part[4],
+    };
   }
 
   for (const format of LEGACY_FORMATS) {
