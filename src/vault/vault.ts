@@ -381,12 +381,13 @@ export class Vault {
   async put(table: string, id: string, value: unknown, options: PutOptions = {}): Promise<void> {
     await this.gate.shared(async () => {
       const { dek, idxKey } = this.requireKeys();
+      const db = this.database;
       const storedId = hashKey(idxKey, id);
       const k1 = options.k1 === undefined ? undefined : hashKey(idxKey, options.k1);
       const plain = encodeValue(value);
       try {
         const row = await sealRow(dek, table, storedId, plain, k1, hourly(options.ts));
-        await this.database.records.put(row);
+        await db.records.put(row);
       } finally {
         wipe(plain);
       }
