@@ -54,7 +54,7 @@ export async function run(): Promise<void> {
 
   // The longest skip: message number 500 of a chain, read by a state that expects number 0 (500 keys stored).
   let t = b0;
-  let far = new Uint8Array(0);
+  let far: Uint8Array = new Uint8Array(0);
   for (let i = 0; i <= MAX_SKIP; i++) {
     const r = await ratchetEncrypt(t, kib);
     far = r.message;
