@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+import {
+  attempt,
+  createVault,
+  expect,
+  lockField,
+  PASS,
+  path,
+  test,
+  text,
+  unlockButton,
+  WRONG,
+} from './helpers.ts';
+
+/** The lockout that the attempt making the counter n sets, in ms. */
+const lockoutDelay = (n: number) => (n < 3 ? 0 : Math.min(30_000 * 2 ** (n - 3), 1_800_000));
+
+async function toLockScreen(page: Page, wipe = false) {
+  await page.clock.install();
+  await createVault(page, { wipe });
+  await page.reload();
+  await expect(page).toHaveURL(/\/lock$/);
+}
+
+test('without the wipe option: "Wrong passphrase.", the wait after the third, then the error again', async ({
+  page,
+}) => {
+  await toLockScreen(page);
+  await expect(unlockButton(page)).toBeDisabled();
+  for (let i = 1; i <= 2; i++) {
+    await attempt(page, WRONG);
+    await expect(page.getByRole('alert')).toHaveText(text('lockWrong'));
+  }
+  await attempt(page, WRONG);
+  const wait = page.getByRole('status').filter({ hasText: /Too many attempts/ });
+  await expect(wait).toHaveText(/^Too many attempts\. Wait (30|29|28) s\.$/);
+  await expect(lockField(page)).toBeDisabled();
+  await expect(unlockButton(page)).toBeDisabled();
+  await page.clock.fastForward(10_000);
+  await expect(wait).toHaveText(/^Too many attempts\. Wait (20|19|18) s\.$/);
+  await page.clock.fastForward(21_000);
+  await expect(wait).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveText(text('lockWrong'));
+  await expect(lockField(page)).toBeEnabled();
+  await attempt(page, PASS);
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test('an attempt during a stored lockout, after a restart, starts the countdown', async ({ page }) => {
+  await toLockScreen(page);
+  for (let i = 0; i < 3; i++) await attempt(page, WRONG);
+  await page.reload();
+  await expect(page).toHaveURL(/\/lock$/);
+  // No countdown on opening, even though a lockout is stored.
+  await expect(lockField(page)).toBeEnabled();
+  await expect(page.getByText(/Too many attempts/)).toHaveCount(0);
+  // Even the right passphrase is refused until the lockout is over.
+  await attempt(page, PASS);
+  await expect(page.getByRole('status').filter({ hasText: /Too many attempts/ })).toBeVisible();
+  expect(path(page)).toBe('/lock');
+  await page.clock.fastForward(31_000);
+  await attempt(page, PASS);
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test('with the wipe option the attempts left count down and the tenth wipes back to onboarding', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await toLockScreen(page, true);
+  for (let n = 1; n <= 9; n++) {
+    await attempt(page, WRONG);
+    // From the third failure on, the lockout's countdown takes the line first; skip it.
+    if (lockoutDelay(n) > 0) {
+      await expect(page.getByRole('status').filter({ hasText: /Too many attempts/ })).toBeVisible();
+      await expect(lockField(page)).toBeDisabled();
+      await page.clock.fastForward(lockoutDelay(n) + 1000);
+    }
+    await expect(page.getByRole('alert')).toHaveText(text('lockWrongLeft', { n: 10 - n }));
+  }
+  await attempt(page, WRONG);
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await expect(page.getByRole('status').filter({ hasText: text('lockDestroyed') })).toBeVisible();
+  // Nothing is left: a reload starts over.
+  await page.reload();
+  await expect(page).toHaveURL(/\/onboarding$/);
+});
+
+test('wipe and start over: "Cancel" goes back, "Yes" wipes without the passphrase', async ({ page }) => {
+  await createVault(page);
+  await page.reload();
+  await expect(page).toHaveURL(/\/lock$/);
+  const reset = page.getByRole('button', { name: text('lockReset') });
+  await reset.click();
+  await expect(page.getByText(text('lockResetConfirm'))).toBeVisible();
+  await page.getByRole('button', { name: text('cancel') }).click();
+  await expect(reset).toBeVisible();
+  await expect(page.getByText(text('lockResetConfirm'))).toHaveCount(0);
+  await reset.click();
+  await page.getByRole('button', { name: text('yes'), exact: true }).click();
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await page.reload();
+  await expect(page).toHaveURL(/\/onboarding$/);
+});

@@ -1,0 +1,96 @@
+import {
+  attempt,
+  createVault,
+  expect,
+  fillOnboarding,
+  lockField,
+  PASS,
+  path,
+  test,
+  text,
+} from './helpers.ts';
+
+test('first start lands on onboarding, and the button enables only when the form is complete', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await expect(page.getByRole('heading', { name: text('onbTitle') })).toBeVisible();
+  await expect(page).toHaveTitle(text('appName'));
+  const create = page.getByRole('button', { name: text('onbCreate') });
+  await expect(create).toBeDisabled();
+
+  const cases: [string, string, string, boolean][] = [
+    ['Alice', 'eleven char', 'eleven char', false],
+    ['   ', PASS, PASS, false],
+    ['Alice', PASS, PASS.slice(0, -1) + 'X', false],
+    ['Alice', PASS, PASS, true],
+  ];
+  for (const [name, pass, repeat, enabled] of cases) {
+    await fillOnboarding(page, name, pass, repeat);
+    if (enabled) await expect(create).toBeEnabled();
+    else await expect(create).toBeDisabled();
+  }
+  // The defaults: ephemeral history, no wipe.
+  await expect(page.getByRole('radio', { name: text('onbEphemeral') })).toBeChecked();
+  await expect(page.getByRole('checkbox', { name: text('onbDestroy') })).not.toBeChecked();
+  // The name field takes at most 32 code units.
+  await page.getByLabel(text('onbName'), { exact: true }).fill('x'.repeat(40));
+  await expect(page.getByLabel(text('onbName'), { exact: true })).toHaveValue('x'.repeat(32));
+});
+
+test('a name over 48 UTF-8 bytes is refused with a clear error', async ({ page }) => {
+  await page.goto('/onboarding');
+  // 20 CJK characters: 20 code units, but 60 bytes, more than any handshake can carry.
+  await fillOnboarding(page, '名'.repeat(20));
+  await page.getByRole('button', { name: text('onbCreate') }).click();
+  await expect(page.getByRole('alert')).toHaveText(text('onbNameTooLong'));
+  await expect(page.getByLabel(text('onbName'), { exact: true })).toHaveAttribute('aria-invalid', 'true');
+  expect(path(page)).toBe('/onboarding');
+  // Still no vault: a reload comes back here.
+  await page.reload();
+  await expect(page).toHaveURL(/\/onboarding$/);
+  // 16 such characters (48 bytes) are fine.
+  await createVault(page, { name: '名'.repeat(16) });
+});
+
+test('creating the vault lands on "/", a reload on "/lock", unlocking on "/"', async ({ page }) => {
+  await page.goto('/');
+  await fillOnboarding(page, '  Alice  ');
+  const create = page.getByRole('button', { name: text('onbCreate') });
+  await create.click();
+  // Deriving the key takes a moment; meanwhile the button says so and cannot be pressed again.
+  await expect(page.getByRole('button', { name: text('onbCreating') })).toBeDisabled();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByTestId('own-name')).toHaveText('Alice');
+  await expect(page.getByTestId('own-id')).toHaveText(/^[A-Za-z0-9_-]{4}(-[A-Za-z0-9_-]{4}){3}$/);
+  const id = await page.getByTestId('own-id').textContent();
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/lock$/);
+  await expect(page.getByRole('heading', { name: text('lockTitle') })).toBeVisible();
+  await expect(lockField(page)).toBeFocused();
+  await attempt(page, PASS);
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByTestId('own-name')).toHaveText('Alice');
+  await expect(page.getByTestId('own-id')).toHaveText(id!);
+
+  // "Lock now" locks at once.
+  await page.getByRole('button', { name: text('lockNow') }).click();
+  await expect(page).toHaveURL(/\/lock$/);
+});
+
+test('a locked app reaches no screen but the lock screen, and unlocking lands on "/"', async ({ page }) => {
+  await createVault(page);
+  for (const route of ['/settings', '/chat/abcdefghijklmnop', '/onboarding', '/nowhere']) {
+    await page.goto(route);
+    await expect(page).toHaveURL(/\/lock$/);
+  }
+  await attempt(page, PASS);
+  await expect(page).toHaveURL(/\/$/);
+  // Back does not lead behind the lock screen again: the redirects replaced their entries.
+  await page.getByRole('button', { name: text('lockNow') }).click();
+  await expect(page).toHaveURL(/\/lock$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/lock$/);
+});
