@@ -1,15 +1,17 @@
 // Counts key derivations: the vault derives exactly where it must, and never from parameters it refuses.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const calls = vi.hoisted(() => ({ argon2id: 0 }));
+const calls = vi.hoisted(() => ({ argon2id: 0, outputs: [] as Uint8Array[] }));
 
 vi.mock('../crypto/index.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../crypto/index.ts')>();
   return {
     ...real,
-    argon2id: (...args: Parameters<typeof real.argon2id>) => {
+    argon2id: async (...args: Parameters<typeof real.argon2id>) => {
       calls.argon2id += 1;
-      return real.argon2id(...args);
+      const out = await real.argon2id(...args);
+      calls.outputs.push(out);
+      return out;
     },
   };
 });
@@ -19,6 +21,7 @@ const { Vault } = await import('./vault.ts');
 
 beforeEach(() => {
   calls.argon2id = 0;
+  calls.outputs = [];
 });
 
 describe('key derivations', () => {
@@ -34,6 +37,22 @@ describe('key derivations', () => {
     expect(calls.argon2id).toBe(2);
     await v.changePassphrase(PASS, 'another passphrase');
     expect(calls.argon2id).toBe(4);
+  });
+
+  it('wipes every wrapping key right after its wrap or unwrap, whatever the outcome', async () => {
+    const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF });
+    await v.init();
+    await v.create(PASS, { history: 'ephemeral' });
+    v.lock();
+    await expect(v.unlock('wrong passphrase')).rejects.toThrow();
+    await v.unlock(PASS);
+    await expect(v.changePassphrase('wrong passphrase', 'another passphrase')).rejects.toThrow();
+    await v.changePassphrase(PASS, 'another passphrase');
+    expect(calls.outputs).toHaveLength(6);
+    for (const key of calls.outputs) {
+      expect(key).toHaveLength(32);
+      expect(key.every((b) => b === 0)).toBe(true);
+    }
   });
 
   it.each([
