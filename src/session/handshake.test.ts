@@ -322,6 +322,32 @@ describe('finishing', () => {
   });
 });
 
+describe('secrets', () => {
+  it('answerOffer zeroes the ephemeral secret and ML-KEM randomness it drew; the state keeps its own copy', () => {
+    const drawn: Uint8Array[] = [];
+    const random = (n: number) => {
+      const b = seededBytes(`draw-${drawn.length}`)(n);
+      drawn.push(b);
+      return b;
+    };
+    const { offer } = buildOffer(alice, 'Ana', clock());
+    const { session } = answerOffer(bob, 'Bo', offer, OFFER_MAX_AGE_MS, { ...clock(), random });
+    expect(drawn.map((b) => b.length)).toEqual([32, 32]);
+    for (const b of drawn) expect(b.every((v) => v === 0)).toBe(true);
+    expect(session.dhs.sec.some((v) => v !== 0)).toBe(true);
+    expect(session.dhs.pub).toEqual(x25519PublicKey(seededBytes('draw-0')(32)));
+  });
+
+  it('a failed answer zeroes what it drew as well', () => {
+    const drawn: Uint8Array[] = [];
+    const random = (n: number) => (drawn.push(new Uint8Array(n).fill(5)), drawn[drawn.length - 1]);
+    const bad = craftOffer(alice, { kemPub: new Uint8Array(1184).fill(0xff) });
+    raised(() => answerOffer(bob, 'Bo', bad, Infinity, { ...clock(), random }));
+    expect(drawn.length).toBeGreaterThan(0);
+    for (const b of drawn) expect(b.every((v) => v === 0)).toBe(true);
+  });
+});
+
 describe('key derivation', () => {
   it('is HKDF-SHA-512 over 0xFF×32 and the five secrets, leaving the inputs alone', () => {
     const parts = [1, 2, 3, 4, 5].map((v) => new Uint8Array(32).fill(v));
