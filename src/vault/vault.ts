@@ -345,7 +345,7 @@ export class Vault {
           await db.meta.update(META_ID, patch);
         });
         // 7. If the vault was locked meanwhile, the rows and the wrap are new but no key is loaded.
-        this.meta = frozenMeta({ ...(this.meta ?? meta), ...patch });
+        if (this.meta) this.meta = frozenMeta({ ...this.meta, ...patch });
         if (this.dek && this.idxKey) {
           wipe(this.dek);
           this.dek = newDek;
