@@ -10,6 +10,7 @@ import {
   utf8Encode,
   wipe,
   encodePortable,
+  decodePortable,
 } from './bytes.ts';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -49,6 +50,7 @@ describe('base64url', () => {
       expect(encodePortable(data, true)).toBe(text);
       expect(encodePortable(data, false)).toBe(base64Encode(data));
       expect(bytesEqual(base64urlDecode(text), data), `${n} bytes`).toBe(true);
+      expect(bytesEqual(decodePortable(text), data), `${n} bytes`).toBe(true);
     }
   });
 });

@@ -51,7 +51,10 @@ type NativeFromBase64 = {
 const nativeTo = (Uint8Array.prototype as unknown as NativeBase64).toBase64;
 const nativeFrom = (Uint8Array as unknown as NativeFromBase64).fromBase64;
 // Node before version 22 lacks the native methods but has Buffer, which encodes many times faster than a loop.
-type NodeBuffer = { from(b: ArrayBufferLike, at: number, n: number): { toString(enc: string): string } };
+type NodeBuffer = {
+  from(b: ArrayBufferLike, at: number, n: number): { toString(enc: string): string };
+  from(s: string, enc: string): Uint8Array;
+};
 const nodeBuffer = (globalThis as unknown as { Buffer?: NodeBuffer }).Buffer;
 
 const STD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -103,8 +106,20 @@ export function encodePortable(bytes: Uint8Array, url: boolean): string {
   return out.join('');
 }
 
-/** Decodes characters already known to be of the alphabet; the length must not leave a remainder of 1. */
-function decodeChecked(text: string): Uint8Array {
+/**
+ * A plain Uint8Array of a Buffer's bytes. Small Buffers are slices of a shared pool; those are copied so that no
+ * caller can reach other data through `.buffer`.
+ */
+function bufferBytes(b: Uint8Array): Uint8Array {
+  if (b.byteOffset === 0 && b.buffer.byteLength === b.length) return new Uint8Array(b.buffer, 0, b.length);
+  return new Uint8Array(b);
+}
+
+/**
+ * The portable decoder: characters already known to be of either alphabet, with a length that does not leave a
+ * remainder of 1. Exported for its tests.
+ */
+export function decodePortable(text: string): Uint8Array {
   const full = text.length >> 2;
   const rest = text.length & 3;
   const out = new Uint8Array(full * 3 + (rest === 0 ? 0 : rest - 1));
@@ -145,7 +160,8 @@ export function base64urlDecode(text: string): Uint8Array {
   if (text.length % 4 === 1 || !URL_ALPHABET.test(text)) throw new Error('invalid base64url');
   // The native decoder skips white space, so it only ever sees text that passed the alphabet check.
   if (nativeFrom) return nativeFrom(text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
-  return decodeChecked(text);
+  if (nodeBuffer) return bufferBytes(nodeBuffer.from(text, 'base64url'));
+  return decodePortable(text);
 }
 
 export function base64Encode(bytes: Uint8Array): string {
@@ -163,5 +179,5 @@ export function base64Decode(text: string): Uint8Array {
   const body = compact.replace(/={1,2}$/, '');
   if (body.length % 4 === 1 || !/^[A-Za-z0-9+/_-]*$/.test(body)) throw new Error('invalid base64');
   if (compact.length !== body.length && compact.length % 4 !== 0) throw new Error('invalid base64');
-  return decodeChecked(body);
+  return decodePortable(body);
 }
