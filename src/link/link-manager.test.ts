@@ -1,0 +1,336 @@
+import { describe, expect, it, vi } from 'vitest';
+import { memorySettings, type SettingsStore } from '../app/settings.ts';
+import type { ConnBody, PlainBody } from '../messages/body.ts';
+import type { VaultStatus } from '../vault/types.ts';
+import { PUBLIC_STUN_SERVER } from './constants.ts';
+import { FakeNetwork } from './fake-peer.ts';
+import { LinkManager, type LinkContact, type LinkMessages } from './link-manager.svelte.ts';
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+class FakeVault {
+  private listeners: ((s: VaultStatus) => void)[] = [];
+  onChange(listener: (s: VaultStatus) => void): () => void {
+    this.listeners.push(listener);
+    return () => undefined;
+  }
+  emit(status: VaultStatus): void {
+    for (const l of this.listeners) l(status);
+  }
+}
+
+/**
+ * Stands in for the message store: the "ratchet message" is the body as JSON, so a test can carry it to the other
+ * side; a payload that is not such JSON does not open.
+ */
+class FakeMessages implements LinkMessages<LinkContact> {
+  encrypted: { contact: string; body: ConnBody }[] = [];
+  received: { contact: string; payload: Uint8Array }[] = [];
+  failEncrypt: Error | null = null;
+  holdEncrypt: Promise<void> | null = null;
+
+  async encryptFor(contact: LinkContact, body: ConnBody): Promise<Uint8Array> {
+    if (this.holdEncrypt) await this.holdEncrypt;
+    if (this.failEncrypt) throw this.failEncrypt;
+    this.encrypted.push({ contact: contact.id, body });
+    return seal(body);
+  }
+
+  async receive(payload: Uint8Array, contact: LinkContact) {
+    this.received.push({ contact: contact.id, payload });
+    return { contact, plain: open(payload) };
+  }
+}
+
+function seal(body: PlainBody): Uint8Array {
+  return enc.encode(JSON.stringify(body));
+}
+
+function open(payload: Uint8Array): PlainBody {
+  const plain = JSON.parse(dec.decode(payload)) as PlainBody;
+  if (typeof plain !== 'object' || plain === null || typeof plain.t !== 'string')
+    throw new Error('does not open');
+  return plain;
+}
+
+const bob: LinkContact = { id: 'bob-id', name: 'Bob' };
+const alice: LinkContact = { id: 'alice-id', name: 'Alice' };
+
+function device(net: FakeNetwork, settings: SettingsStore = memorySettings()) {
+  const vault = new FakeVault();
+  const messages = new FakeMessages();
+  const notices: string[] = [];
+  const manager = new LinkManager({
+    vault,
+    messages,
+    toast: { show: (text) => notices.push(text) },
+    t: (key, params) => `${key}:${params.name}`,
+    settings,
+    peerConnection: net.factory,
+    now: () => 1700000000000,
+  });
+  return { vault, messages, notices, manager };
+}
+
+/** Lets the fake network's queued deliveries and connections run. */
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+/** The pending signal of one side as the other side's import would hand it over. */
+function carry(manager: LinkManager, contactId: string): ConnBody {
+  const pending = manager.pending.get(contactId);
+  if (!pending) throw new Error('nothing pending');
+  const body = open(pending.payload);
+  if (body.t !== 'conn') throw new Error('not a signal');
+  return body;
+}
+
+/** Alice's device (A, talking to Bob) and Bob's device (B, talking to Alice), linked. */
+async function connected() {
+  const net = new FakeNetwork();
+  const a = device(net);
+  const b = device(net);
+  await a.manager.offer(bob);
+  await b.manager.handleSignal(alice, carry(a.manager, bob.id));
+  await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+  await settle();
+  return { net, a, b };
+}
+
+/** Every status the manager records for one contact, in order, from now on (as a redrawing screen sees them). */
+function transitions(manager: LinkManager, contactId: string): string[] {
+  const seen: string[] = [manager.statusOf(contactId)];
+  const set = manager.status.set.bind(manager.status);
+  vi.spyOn(manager.status, 'set').mockImplementation((id, status) => {
+    if (id === contactId && seen.at(-1) !== status) seen.push(status);
+    return set(id, status);
+  });
+  const clear = manager.status.clear.bind(manager.status);
+  vi.spyOn(manager.status, 'clear').mockImplementation(() => {
+    if (seen.at(-1) !== 'idle') seen.push('idle');
+    clear();
+  });
+  return seen;
+}
+
+describe('LinkManager, both sides', () => {
+  it('walks the offering side idle, offering, connecting, connected and the answering side idle, answering, connected', async () => {
+    const net = new FakeNetwork();
+    const a = device(net);
+    const b = device(net);
+    const seenA = transitions(a.manager, bob.id);
+    const seenB = transitions(b.manager, alice.id);
+
+    await a.manager.offer(bob);
+    expect(a.manager.pending.get(bob.id)?.role).toBe('offer');
+    const offer = a.messages.encrypted[0];
+    expect(offer.contact).toBe(bob.id);
+    expect(offer.body).toEqual({ t: 'conn', role: 'offer', sdp: expect.any(String), ts: 1700000000000 });
+    expect(Object.keys(offer.body)).toEqual(['t', 'role', 'sdp', 'ts']);
+    expect(JSON.parse(offer.body.sdp)).toEqual({ type: 'offer', sdp: expect.stringContaining('v=0') });
+
+    await b.manager.handleSignal(alice, carry(a.manager, bob.id));
+    expect(b.manager.pending.get(alice.id)?.role).toBe('answer');
+    expect(JSON.parse(b.messages.encrypted[0].body.sdp).type).toBe('answer');
+    expect(b.messages.encrypted[0].body.role).toBe('answer');
+
+    await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+    expect(a.manager.pending.has(bob.id)).toBe(false);
+    expect(a.manager.transportFor(bob.id)).toBeUndefined();
+
+    await settle();
+    expect(seenA).toEqual(['idle', 'offering', 'connecting', 'connected']);
+    expect(seenB).toEqual(['idle', 'answering', 'connected']);
+    expect(a.manager.pending.size + b.manager.pending.size).toBe(0);
+  });
+
+  it('delivers a ratchet message over the link to the one contact and announces it', async () => {
+    const { a, b } = await connected();
+    const send = a.manager.transportFor(bob.id);
+    expect(send).toBeDefined();
+    const message = seal({ t: 'text', body: 'x'.repeat(40000), ts: 1 });
+    expect(await send!(message)).toBe(true);
+    await settle();
+    expect(b.messages.received).toHaveLength(1);
+    expect(b.messages.received[0].contact).toBe(alice.id);
+    expect(Buffer.from(b.messages.received[0].payload).equals(Buffer.from(message))).toBe(true);
+    expect(b.notices).toEqual(['inboxReceived:Alice']);
+  });
+
+  it('drops frames that do not open, and signals, without a notice', async () => {
+    const { a, b } = await connected();
+    const send = a.manager.transportFor(bob.id)!;
+    expect(await send(new Uint8Array(0))).toBe(true);
+    expect(await send(seal({ t: 'conn', role: 'offer', sdp: '{}', ts: 1 }))).toBe(true);
+    await settle();
+    expect(b.messages.received).toHaveLength(2);
+    expect(b.messages.received[0].payload).toEqual(new Uint8Array(0));
+    expect(b.notices).toEqual([]);
+    // Neither frame changed the link.
+    expect(b.manager.statusOf(alice.id)).toBe('connected');
+    expect(b.manager.pending.size).toBe(0);
+  });
+
+  it('refuses an answer without an offer in progress', async () => {
+    const net = new FakeNetwork();
+    const a = device(net);
+    const answer: ConnBody = { t: 'conn', role: 'answer', sdp: '{"type":"answer","sdp":"v=0"}', ts: 1 };
+    await expect(a.manager.handleSignal(bob, answer)).rejects.toThrow('no pending offer for this answer');
+    // An answer while this side is itself answering, or a second answer after the first, is refused too.
+    const b = device(net);
+    await b.manager.offer(alice);
+    await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+    await expect(a.manager.handleSignal(bob, answer)).rejects.toThrow('no pending offer for this answer');
+    await b.manager.handleSignal(alice, carry(a.manager, bob.id));
+    await expect(b.manager.handleSignal(alice, carry(a.manager, bob.id))).rejects.toThrow(
+      'no pending offer for this answer',
+    );
+    expect(b.manager.statusOf(alice.id)).toBe('connecting');
+  });
+
+  it('replaces a connected link with a newly received offer: idle first, then answering with a reply code', async () => {
+    const { net, a, b } = await connected();
+    const oldPc = net.pcs[1];
+    const seen = transitions(b.manager, alice.id);
+    // Alice's device offers again (its own old link is replaced as well).
+    await a.manager.offer(bob);
+    await b.manager.handleSignal(alice, carry(a.manager, bob.id));
+    expect(oldPc.connectionState).toBe('closed');
+    expect(b.manager.statusOf(alice.id)).toBe('answering');
+    expect(b.manager.pending.get(alice.id)?.role).toBe('answer');
+    // The replaced link's close shows as idle before the new state.
+    expect(seen).toEqual(['connected', 'idle', 'answering']);
+    expect(b.manager.transportFor(alice.id)).toBeUndefined();
+  });
+
+  it('ends every link on a lock and empties status and pending; the other side goes idle', async () => {
+    const { net, a, b } = await connected();
+    const other: LinkContact = { id: 'carol-id', name: 'Carol' };
+    await a.manager.offer(other);
+    expect(a.manager.status.size).toBe(2);
+    a.vault.emit('locked');
+    expect(a.manager.status.size).toBe(0);
+    expect(a.manager.pending.size).toBe(0);
+    expect(a.manager.transportFor(bob.id)).toBeUndefined();
+    expect(net.pcs.filter((pc) => pc !== net.pcs[1]).every((pc) => pc.connectionState === 'closed')).toBe(
+      true,
+    );
+    await settle();
+    expect(b.manager.statusOf(alice.id)).toBe('idle');
+  });
+
+  it.each<VaultStatus>(['none', 'loading', 'locked'])(
+    'resets on vault status %s but not on unlocked',
+    async (s) => {
+      const { a } = await connected();
+      a.vault.emit('unlocked');
+      expect(a.manager.statusOf(bob.id)).toBe('connected');
+      a.vault.emit(s);
+      expect(a.manager.status.size).toBe(0);
+    },
+  );
+
+  it('does not bring back an offer that was in flight when the vault locked', async () => {
+    const net = new FakeNetwork();
+    const a = device(net);
+    let release!: () => void;
+    a.messages.holdEncrypt = new Promise<void>((r) => (release = r));
+    const offering = a.manager.offer(bob);
+    await settle();
+    a.vault.emit('locked');
+    release();
+    await offering;
+    expect(a.manager.status.size).toBe(0);
+    expect(a.manager.pending.size).toBe(0);
+  });
+
+  it('disconnect ends the link on both sides', async () => {
+    const { a, b } = await connected();
+    a.manager.disconnect(bob.id);
+    expect(a.manager.statusOf(bob.id)).toBe('idle');
+    expect(a.manager.pending.has(bob.id)).toBe(false);
+    await settle();
+    expect(b.manager.statusOf(alice.id)).toBe('idle');
+    expect(b.manager.transportFor(alice.id)).toBeUndefined();
+  });
+
+  it('a failed connection returns the contact to idle', async () => {
+    const { net, b } = await connected();
+    net.pcs[1].setConnectionState('failed');
+    expect(b.manager.statusOf(alice.id)).toBe('idle');
+  });
+
+  it('a transport taken while open answers false once the link has ended', async () => {
+    const { a } = await connected();
+    const send = a.manager.transportFor(bob.id)!;
+    a.manager.disconnect(bob.id);
+    expect(await send(new Uint8Array(3))).toBe(false);
+  });
+});
+
+describe('LinkManager failures', () => {
+  it('an offer whose encryption fails reaches the caller, leaves nothing pending and the status idle', async () => {
+    const { a } = await connected();
+    a.messages.failEncrypt = new Error('unknown contact');
+    await expect(a.manager.offer(bob)).rejects.toThrow('unknown contact');
+    expect(a.manager.statusOf(bob.id)).toBe('idle');
+    expect(a.manager.pending.has(bob.id)).toBe(false);
+  });
+
+  it('a received offer with a bad session description reaches the caller', async () => {
+    const net = new FakeNetwork();
+    const b = device(net);
+    const bad: ConnBody = { t: 'conn', role: 'offer', sdp: '{"type":"answer","sdp":"v=0"}', ts: 1 };
+    await expect(b.manager.handleSignal(alice, bad)).rejects.toThrow('invalid session description');
+    expect(b.manager.statusOf(alice.id)).toBe('idle');
+    expect(b.manager.pending.size).toBe(0);
+    expect(b.messages.encrypted).toEqual([]);
+  });
+});
+
+describe('LinkManager STUN setting', () => {
+  const failing: SettingsStore = {
+    get: () => {
+      throw new Error('denied');
+    },
+    set: () => {
+      throw new Error('quota');
+    },
+    remove: () => undefined,
+  };
+
+  it.each([
+    [{}, false],
+    [{ stunEnabled: '1' }, true],
+    [{ stunEnabled: '0' }, false],
+    [{ stunEnabled: 'true' }, false],
+  ])('reads %j as %s', (stored, on) => {
+    const { manager } = device(new FakeNetwork(), memorySettings(stored));
+    expect(manager.stunEnabled).toBe(on);
+  });
+
+  it('stays off when the store cannot be read, and keeps a new value when it cannot be written', () => {
+    const { manager } = device(new FakeNetwork(), failing);
+    expect(manager.stunEnabled).toBe(false);
+    expect(() => manager.setStun(true)).not.toThrow();
+    expect(manager.stunEnabled).toBe(true);
+  });
+
+  it('stores "1" and "0" and applies to the next link only', async () => {
+    const net = new FakeNetwork();
+    const store = memorySettings();
+    const { manager } = device(net, store);
+    await manager.offer(bob);
+    expect(net.pcs[0].config.iceServers).toEqual([]);
+    manager.setStun(true);
+    expect(manager.stunEnabled).toBe(true);
+    expect(store.get('stunEnabled')).toBe('1');
+    expect(net.pcs[0].config.iceServers).toEqual([]);
+    await manager.offer(alice);
+    expect(net.pcs[1].config.iceServers).toEqual([{ urls: PUBLIC_STUN_SERVER }]);
+    manager.setStun(false);
+    expect(manager.stunEnabled).toBe(false);
+    expect(store.get('stunEnabled')).toBe('0');
+    expect(net.pcs[1].config.iceServers).toEqual([{ urls: PUBLIC_STUN_SERVER }]);
+  });
+});
