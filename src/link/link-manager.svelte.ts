@@ -50,6 +50,8 @@ export class LinkManager<C extends LinkContact = LinkContact> {
   /** Whether new links may use the public STUN server. */
   stunEnabled = $state(false);
 
+  // Not observable on purpose: screens read `status` and `pending`; the links themselves are no view state.
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
   private readonly links = new Map<string, PeerLink>();
   private readonly messages: LinkMessages<C>;
   private readonly toast: { show(text: string): void };
