@@ -1,0 +1,495 @@
+/**
+ * The message store: every conversation in memory (messages oldest first, file attachments, unread counts), and,
+ * when the vault keeps history, its copy in the vault's `messages` and `attachments` tables. It is also the way in
+ * and out of the ratchet sessions for message bodies: it encodes and encrypts outgoing bodies through the contact
+ * book, and opens an incoming payload by trying the sessions of the contacts one after another.
+ *
+ * It never touches a session itself: every ratchet operation runs inside `withSession` of the contact book, which
+ * saves the new state only when the whole task succeeded. It knows nothing of screens, links or the clipboard; a
+ * delivery and the preview links come in from outside.
+ */
+import { base64urlDecode, base64urlEncode, randomUuid, wipe } from '../crypto/index.ts';
+import type { ContactBook, ContactRecord } from '../contacts/book.svelte.ts';
+import { SerialQueue } from '../contacts/queue.ts';
+import { isNotForThisSession, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
+import { LockedError, type Vault } from '../vault/index.ts';
+import { SvelteMap } from 'svelte/reactivity';
+import { decodeBody, encodeBody, type FileBody, type PlainBody } from './body.ts';
+import { envelopeFileName, splitEnvelope, wrapEnvelopeFile } from './envelope.ts';
+
+const MESSAGES = 'messages';
+const ATTACHMENTS = 'attachments';
+
+export type MessageStatus = 'encrypted' | 'delivered' | 'copied' | 'shared' | 'downloaded' | 'received';
+
+export interface MessageFile {
+  name: string;
+  mime: string;
+  /** Bytes. */
+  size: number;
+}
+
+/** One chat message. */
+export interface MessageRecord {
+  /** A random UUID; empty for the unsaved record of a connection signal. */
+  id: string;
+  contactId: string;
+  dir: 'out' | 'in';
+  /** For "out" when it was made (the body's own `ts`); for "in" when it was received on this device. */
+  ts: number;
+  /** The chat text; empty for file messages. */
+  body: string;
+  status: MessageStatus;
+  file?: MessageFile;
+  /** Own text messages: the "msg" envelope texts, one whole envelope or all its parts in order. */
+  envelope?: string[];
+  /** Own file messages: the envelope file's name. */
+  envelopeFile?: string;
+}
+
+/** A file message's bytes in memory: the file, and for own files the envelope file made from it. */
+export interface Attachment {
+  plain: Uint8Array;
+  envelope?: Uint8Array;
+}
+
+/** The stored form of an attachment: both members as base64url; `envelope` absent when there is none. */
+interface StoredAttachment {
+  plain: string;
+  envelope?: string;
+}
+
+/** Hands a ratchet message to the peer (an open direct link); answers true when it did. */
+export type Delivery = (message: Uint8Array) => Promise<boolean>;
+
+/** A platform handle under which the user interface can show in-memory bytes; released explicitly. */
+export interface PreviewLinks {
+  create(bytes: Uint8Array, type: string): string;
+  revoke(url: string): void;
+}
+
+/** The browser's object URLs. */
+export const objectUrlPreviews: PreviewLinks = {
+  create: (bytes, type) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })),
+  revoke: (url) => URL.revokeObjectURL(url),
+};
+
+/** What a file message's sender describes; `size` is always taken from the data. */
+export interface FileDescription {
+  name: string;
+  mime: string;
+  size?: number;
+}
+
+/** The contact a message goes to or comes from; only its id is read. */
+export type ContactRef = Pick<ContactRecord, 'id'>;
+
+export class NoMatchingContactError extends Error {
+  override readonly name = 'NoMatchingContactError';
+  constructor() {
+    super('no contact could decrypt this message');
+  }
+}
+
+export type MessageVault = Pick<
+  Vault,
+  'info' | 'put' | 'get' | 'list' | 'deleteWhere' | 'pruneMessages' | 'onChange'
+>;
+
+export type MessageContacts = Pick<ContactBook, 'withSession' | 'refresh' | 'loaded' | 'items' | 'get'>;
+
+export interface MessageStoreOptions {
+  vault: MessageVault;
+  contacts: MessageContacts;
+  now?: () => number;
+  previews?: PreviewLinks;
+}
+
+const EMPTY: readonly MessageRecord[] = Object.freeze([]);
+
+export class MessageStore {
+  // Observable per contact: a screen that reads one contact's list or count redraws when that entry changes.
+  readonly #byContact = new SvelteMap<string, readonly MessageRecord[]>();
+  readonly #unread = new SvelteMap<string, number>();
+  // The rest is deliberately not reactive: the attachment cache holds decrypted bytes, which never become state.
+  /** Contacts whose stored history has been merged in (or needs none) since the last reset. */
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
+  readonly #loaded = new Set<string>();
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- decrypted bytes are never reactive
+  readonly #attachments = new Map<string, Attachment>();
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- handles, read through previewUrl only
+  readonly #urls = new Map<string, string>();
+  /** All trial decryptions, one payload at a time. */
+  readonly #receiveLock = new SerialQueue();
+  readonly #vault: MessageVault;
+  readonly #contacts: MessageContacts;
+  readonly #now: () => number;
+  readonly #previews: PreviewLinks;
+  /** Bumped on every reset: work that began before a lock must not put decrypted state back after it. */
+  #epoch = 0;
+
+  constructor(options: MessageStoreOptions) {
+    this.#vault = options.vault;
+    this.#contacts = options.contacts;
+    this.#now = options.now ?? Date.now;
+    this.#previews = options.previews ?? objectUrlPreviews;
+    this.#vault.onChange((status) => {
+      if (status !== 'unlocked') this.reset();
+    });
+  }
+
+  /** Each contact's messages, oldest first. */
+  get byContact(): ReadonlyMap<string, readonly MessageRecord[]> {
+    return this.#byContact;
+  }
+
+  /** Messages received per contact since its chat was last opened; a missing entry counts as 0. */
+  get unread(): ReadonlyMap<string, number> {
+    return this.#unread;
+  }
+
+  /** Asked anew by every operation, so a change of the history setting takes effect at once. */
+  persist(): boolean {
+    return this.#vault.info?.history === 'persist';
+  }
+
+  list(contactId: string): readonly MessageRecord[] {
+    return this.#byContact.get(contactId) ?? EMPTY;
+  }
+
+  last(contactId: string): MessageRecord | undefined {
+    return this.list(contactId).at(-1);
+  }
+
+  #setList(contactId: string, messages: readonly MessageRecord[]): void {
+    this.#byContact.set(contactId, messages);
+  }
+
+  #checkEpoch(epoch: number): void {
+    if (epoch !== this.#epoch) throw new LockedError();
+  }
+
+  // --- history ------------------------------------------------------------------------------------------------
+
+  /** Merges the contact's stored history into memory, once per contact between resets. */
+  async load(contactId: string): Promise<void> {
+    // 1.-2.
+    if (this.#loaded.has(contactId)) return;
+    this.#loaded.add(contactId);
+    if (!this.persist()) return;
+    const epoch = this.#epoch;
+    // 3.
+    let entries;
+    try {
+      entries = await this.#vault.list<MessageRecord>(MESSAGES, { k1: contactId });
+    } catch (e) {
+      // Not read, so not loaded: a later call tries again.
+      if (epoch === this.#epoch) this.#loaded.delete(contactId);
+      throw e;
+    }
+    // Cleared or reset meanwhile: what was read is no longer wanted.
+    if (epoch !== this.#epoch || !this.#loaded.has(contactId)) return;
+    // 4.-5. Stored records first, then memory; the stable sort keeps that order among equal times.
+    const current = this.list(contactId);
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a local lookup, never state
+    const known = new Set(current.map((m) => m.id));
+    const stored = entries.map((e) => e.value).filter((m) => !known.has(m.id));
+    this.#setList(
+      contactId,
+      [...stored, ...current].sort((a, b) => a.ts - b.ts),
+    );
+  }
+
+  /** Prunes the stored history, then loads every contact's. */
+  async loadAll(): Promise<void> {
+    await this.#vault.pruneMessages();
+    for (const contact of [...this.#contacts.items]) await this.load(contact.id);
+  }
+
+  /** Appends a message to its conversation and, when history is kept, stores it. */
+  async store(message: MessageRecord): Promise<void> {
+    this.#setList(message.contactId, [...this.list(message.contactId), message]);
+    if (this.persist()) {
+      await this.#vault.put(MESSAGES, message.id, message, { k1: message.contactId, ts: message.ts });
+    }
+  }
+
+  async storeAttachment(message: MessageRecord, plain: Uint8Array, envelope?: Uint8Array): Promise<void> {
+    this.#attachments.set(message.id, envelope ? { plain, envelope } : { plain });
+    if (this.persist()) {
+      const stored: StoredAttachment = { plain: base64urlEncode(plain) };
+      if (envelope) stored.envelope = base64urlEncode(envelope);
+      await this.#vault.put(ATTACHMENTS, message.id, stored, { k1: message.contactId, ts: message.ts });
+    }
+  }
+
+  /** The cached attachment, else the stored one (decoded once, then cached), else none. */
+  async attachment(messageId: string): Promise<Attachment | undefined> {
+    const cached = this.#attachments.get(messageId);
+    if (cached) return cached;
+    if (!this.persist()) return undefined;
+    const epoch = this.#epoch;
+    const stored = await this.#vault.get<StoredAttachment>(ATTACHMENTS, messageId);
+    if (!stored) return undefined;
+    const again = this.#attachments.get(messageId);
+    if (again) return again;
+    const plain = base64urlDecode(stored.plain);
+    const envelope = stored.envelope === undefined ? undefined : base64urlDecode(stored.envelope);
+    if (epoch !== this.#epoch) {
+      wipe(plain, envelope);
+      return undefined;
+    }
+    const attachment: Attachment = envelope ? { plain, envelope } : { plain };
+    this.#attachments.set(messageId, attachment);
+    return attachment;
+  }
+
+  /** A preview link for a file message's bytes, made once and kept until the conversation is cleared or reset. */
+  async previewUrl(message: MessageRecord): Promise<string | undefined> {
+    if (!message.file) return undefined;
+    const existing = this.#urls.get(message.id);
+    if (existing) return existing;
+    const epoch = this.#epoch;
+    const attachment = await this.attachment(message.id);
+    if (!attachment || epoch !== this.#epoch) return undefined;
+    const raced = this.#urls.get(message.id);
+    if (raced) return raced;
+    const url = this.#previews.create(attachment.plain, message.file.mime);
+    this.#urls.set(message.id, url);
+    return url;
+  }
+
+  /** Replaces a message's status in place (its position stays) and in the vault when history is kept. */
+  async setStatus(message: MessageRecord, status: MessageStatus): Promise<MessageRecord> {
+    const updated: MessageRecord = { ...message, status };
+    const messages = this.list(message.contactId);
+    const at = messages.findIndex((m) => m.id === message.id);
+    // A message no longer in memory (its conversation was cleared) is not written back to the vault either.
+    if (at < 0) return updated;
+    this.#setList(message.contactId, messages.with(at, updated));
+    if (this.persist()) {
+      await this.#vault.put(MESSAGES, updated.id, updated, { k1: updated.contactId, ts: updated.ts });
+    }
+    return updated;
+  }
+
+  markRead(contactId: string): void {
+    if (!this.#unread.get(contactId)) return;
+    this.#unread.set(contactId, 0);
+  }
+
+  // --- sending ------------------------------------------------------------------------------------------------
+
+  /**
+   * The ratchet message of a body, made on the contact's session. The body is encoded inside the session task,
+   * so an encoding error ("message too long", "file too large") leaves the session untouched.
+   */
+  encryptFor(contact: ContactRef, plain: PlainBody): Promise<Uint8Array> {
+    return this.#contacts.withSession(contact.id, async (state) => {
+      const body = encodeBody(plain);
+      try {
+        const { state: next, message } = await ratchetEncrypt(state, body);
+        return { state: next, result: message };
+      } finally {
+        wipe(body);
+      }
+    });
+  }
+
+  async #deliver(message: Uint8Array, delivery?: Delivery): Promise<MessageStatus> {
+    return delivery && (await delivery(message)) === true ? 'delivered' : 'encrypted';
+  }
+
+  /** Encrypts and records a text message; its envelope texts are made even when a delivery took it. */
+  async send(contact: ContactRef, text: string, delivery?: Delivery): Promise<MessageRecord> {
+    const epoch = this.#epoch;
+    // 1.-3.
+    const t = this.#now();
+    const message = await this.encryptFor(contact, { t: 'text', body: text, ts: t });
+    const status = await this.#deliver(message, delivery);
+    this.#checkEpoch(epoch);
+    // 4.-5.
+    const record: MessageRecord = {
+      id: randomUuid(),
+      contactId: contact.id,
+      dir: 'out',
+      ts: t,
+      body: text,
+      status,
+      envelope: splitEnvelope('msg', message),
+    };
+    await this.store(record);
+    return record;
+  }
+
+  /** Encrypts and records a file message with its attachment: the file and the envelope file made from it. */
+  async sendFile(
+    contact: ContactRef,
+    data: Uint8Array,
+    description: FileDescription,
+    delivery?: Delivery,
+  ): Promise<MessageRecord> {
+    const epoch = this.#epoch;
+    // 1.-3.
+    const t = this.#now();
+    const body: FileBody = {
+      t: 'file',
+      name: description.name,
+      mime: description.mime,
+      size: data.length,
+      ts: t,
+      data,
+    };
+    const message = await this.encryptFor(contact, body);
+    const status = await this.#deliver(message, delivery);
+    this.#checkEpoch(epoch);
+    // 4.
+    const envelope = wrapEnvelopeFile(message);
+    // 5.-6.
+    const record: MessageRecord = {
+      id: randomUuid(),
+      contactId: contact.id,
+      dir: 'out',
+      ts: t,
+      body: '',
+      status,
+      file: { name: description.name, mime: description.mime, size: data.length },
+      envelopeFile: envelopeFileName(t),
+    };
+    await this.storeAttachment(record, data, envelope);
+    await this.store(record);
+    return record;
+  }
+
+  // --- receiving ----------------------------------------------------------------------------------------------
+
+  /**
+   * The body if this contact's session opens the payload, else none. A payload of another session leaves the
+   * session unsaved; any other failure, a body that does not decode included, is raised and saves nothing.
+   */
+  decryptWith(contact: ContactRef, payload: Uint8Array): Promise<PlainBody | undefined> {
+    return this.#contacts.withSession<PlainBody | undefined>(contact.id, async (state) => {
+      let opened;
+      try {
+        opened = await ratchetDecrypt(state, payload);
+      } catch (e) {
+        if (isNotForThisSession(e)) return { result: undefined };
+        throw e;
+      }
+      return { state: opened.state, result: decodeBody(opened.plaintext) };
+    });
+  }
+
+  /**
+   * Opens a payload with the given contact's session, or else with each contact's in turn, most recently active
+   * first. The first error that does not mean "another session" ends the search and reaches the caller.
+   */
+  receiveRaw(
+    payload: Uint8Array,
+    contact?: ContactRecord,
+  ): Promise<{ contact: ContactRecord; plain: PlainBody }> {
+    return this.#receiveLock.run(async () => {
+      // 1.-2.
+      if (!this.#contacts.loaded) await this.#contacts.refresh();
+      const candidates = contact ? [contact] : [...this.#contacts.items];
+      // 3.
+      for (const candidate of candidates) {
+        const plain = await this.decryptWith(candidate, payload);
+        // The record as it is now: its session advanced, its activity and traffic counted.
+        if (plain) return { contact: this.#contacts.get(candidate.id) ?? candidate, plain };
+      }
+      // 4.
+      throw new NoMatchingContactError();
+    });
+  }
+
+  /** Opens and records an incoming payload. A connection signal comes back with an unsaved record. */
+  async receive(
+    payload: Uint8Array,
+    contact?: ContactRecord,
+  ): Promise<{ contact: ContactRecord; plain: PlainBody; message: MessageRecord }> {
+    const epoch = this.#epoch;
+    // 1.
+    const opened = await this.receiveRaw(payload, contact);
+    this.#checkEpoch(epoch);
+    // 2.
+    if (opened.plain.t === 'conn') {
+      const message: MessageRecord = {
+        id: '',
+        contactId: opened.contact.id,
+        dir: 'in',
+        ts: opened.plain.ts,
+        body: '',
+        status: 'received',
+      };
+      return { ...opened, message };
+    }
+    // 3.
+    const message = await this.storeIncoming(opened.contact, opened.plain);
+    return { ...opened, message };
+  }
+
+  /** Records a received text or file, counted as unread. The sender's `ts` is not used. */
+  async storeIncoming(contact: ContactRef, plain: PlainBody): Promise<MessageRecord> {
+    // 1.
+    if (plain.t === 'conn') throw new Error('not a chat message');
+    const epoch = this.#epoch;
+    // 2. Stored history goes in first, so the new message lands after it.
+    await this.load(contact.id);
+    this.#checkEpoch(epoch);
+    // 3.
+    const record: MessageRecord = {
+      id: randomUuid(),
+      contactId: contact.id,
+      dir: 'in',
+      ts: this.#now(),
+      body: plain.t === 'text' ? plain.body : '',
+      status: 'received',
+    };
+    if (plain.t === 'file') record.file = { name: plain.name, mime: plain.mime, size: plain.size };
+    // 4.-5.
+    if (plain.t === 'file') await this.storeAttachment(record, plain.data);
+    await this.store(record);
+    // 6.
+    this.#unread.set(contact.id, (this.#unread.get(contact.id) ?? 0) + 1);
+    // 7.
+    return record;
+  }
+
+  // --- forgetting ---------------------------------------------------------------------------------------------
+
+  /** Forgets a contact's conversation: its messages, attachments and preview links, and their stored copies. */
+  async clearContact(contactId: string): Promise<void> {
+    // 1.
+    for (const message of this.list(contactId)) {
+      this.#attachments.delete(message.id);
+      this.#dropUrl(message.id);
+    }
+    // 2.
+    this.#byContact.delete(contactId);
+    this.#loaded.delete(contactId);
+    // 3.
+    if (this.persist()) {
+      await this.#vault.deleteWhere(MESSAGES, contactId);
+      await this.#vault.deleteWhere(ATTACHMENTS, contactId);
+    }
+  }
+
+  #dropUrl(messageId: string): void {
+    const url = this.#urls.get(messageId);
+    if (url === undefined) return;
+    this.#urls.delete(messageId);
+    this.#previews.revoke(url);
+  }
+
+  /** Forgets everything; the bytes of every cached attachment are overwritten with zeros first. */
+  reset(): void {
+    this.#epoch++;
+    this.#byContact.clear();
+    this.#unread.clear();
+    this.#loaded.clear();
+    for (const attachment of this.#attachments.values()) wipe(attachment.plain, attachment.envelope);
+    this.#attachments.clear();
+    for (const id of [...this.#urls.keys()]) this.#dropUrl(id);
+  }
+}

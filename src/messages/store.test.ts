@@ -1,0 +1,547 @@
+import { describe, expect, it, vi } from 'vitest';
+import { base64urlDecode, bytesEqual, randomBytes, utf8Encode } from '../crypto/index.ts';
+import type { ContactRecord } from '../contacts/book.svelte.ts';
+import { Clock, DAY_MS, device, type Device } from '../contacts/testing.ts';
+import { ratchetEncrypt } from '../session/ratchet.ts';
+import { PASS } from '../vault/testkit.ts';
+import { maxFileBytes } from './body.ts';
+import {
+  PartAssembler,
+  envelopeFileName,
+  parseEnvelopeToken,
+  splitEnvelope,
+  unwrapEnvelopeFile,
+  type EnvelopeKind,
+} from './envelope.ts';
+import { MessageStore, NoMatchingContactError, type PreviewLinks } from './store.svelte.ts';
+
+/** Preview links that only count: Node has no object URLs worth trusting in a test. */
+class FakePreviews implements PreviewLinks {
+  made: { url: string; bytes: Uint8Array; type: string }[] = [];
+  revoked: string[] = [];
+  create(bytes: Uint8Array, type: string): string {
+    const url = `preview:${this.made.length + 1}`;
+    this.made.push({ url, bytes, type });
+    return url;
+  }
+  revoke(url: string): void {
+    this.revoked.push(url);
+  }
+}
+
+interface Messenger extends Device {
+  store: MessageStore;
+  previews: FakePreviews;
+}
+
+async function messenger(
+  name: string,
+  clock: Clock,
+  history: 'ephemeral' | 'persist' = 'persist',
+): Promise<Messenger> {
+  const d = await device(name, clock, history);
+  const previews = new FakePreviews();
+  return {
+    ...d,
+    previews,
+    store: new MessageStore({ vault: d.vault, contacts: d.book, now: clock.now, previews }),
+  };
+}
+
+/** What the other side gets out of envelope texts: one payload of the expected kind, parts joined. */
+function carry(texts: string[], kind: EnvelopeKind): Uint8Array {
+  const assembler = new PartAssembler();
+  let done: Uint8Array | undefined;
+  for (const text of texts) {
+    const token = parseEnvelopeToken(text);
+    if (token.type === 'complete') {
+      expect(token.kind).toBe(kind);
+      done = token.payload;
+    } else if (token.type === 'part') {
+      const whole = assembler.add(token);
+      if (whole) {
+        expect(whole.kind).toBe(kind);
+        done = whole.payload;
+      }
+    } else {
+      throw new Error(`not an envelope: ${token.type}`);
+    }
+  }
+  if (!done) throw new Error('incomplete envelope');
+  return done;
+}
+
+/** The handshake with nothing but envelope texts between the two devices. */
+async function introduce(a: Messenger, b: Messenger): Promise<{ bOnA: ContactRecord; aOnB: ContactRecord }> {
+  const offer = await a.book.currentOffer(a.me);
+  const offerText = splitEnvelope('offer', base64urlDecode(offer.offer));
+  const { answer, contact: aOnB } = await b.book.acceptOffer(b.me, carry(offerText, 'offer'));
+  const bOnA = await a.book.finalizeAnswer(a.me, carry(splitEnvelope('answer', answer), 'answer'));
+  return { bOnA, aOnB };
+}
+
+/** Each contact's stored record, by id. */
+async function records(d: Device): Promise<Map<string, ContactRecord>> {
+  const list = await d.vault.list<ContactRecord>('contacts');
+  return new Map(list.map((e) => [e.value.id, e.value]));
+}
+
+describe('a conversation between two devices', () => {
+  it('exchanges texts and files through envelope texts and files only, in both directions', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const bob = await messenger('Bob', clock);
+    const { bOnA, aOnB } = await introduce(alice, bob);
+
+    // The answerer writes first.
+    const hello = await bob.store.send(aOnB, 'Hello Alice');
+    expect(hello).toMatchObject({ dir: 'out', status: 'encrypted', body: 'Hello Alice', ts: clock.t });
+    clock.advance(60_000);
+    const got = await alice.store.receive(carry(hello.envelope!, 'msg'));
+    expect(got.contact.id).toBe(bOnA.id);
+    expect(got.plain).toEqual({ t: 'text', body: 'Hello Alice', ts: hello.ts });
+    expect(got.message).toMatchObject({ dir: 'in', status: 'received', body: 'Hello Alice', ts: clock.t });
+    expect(got.message.ts).not.toBe(hello.ts);
+    expect(alice.store.unread.get(bOnA.id)).toBe(1);
+
+    // Several turns, with two messages of one chain arriving in reverse order.
+    const r1 = await alice.store.send(bOnA, 'one');
+    const r2 = await alice.store.send(bOnA, 'two');
+    expect((await bob.store.receive(carry(r2.envelope!, 'msg'))).plain).toMatchObject({ body: 'two' });
+    expect((await bob.store.receive(carry(r1.envelope!, 'msg'))).plain).toMatchObject({ body: 'one' });
+    for (let turn = 0; turn < 4; turn++) {
+      const [from, to] = turn % 2 ? [alice, bob] : [bob, alice];
+      const peer = turn % 2 ? bOnA : aOnB;
+      const sent = await from.store.send(peer, `turn ${turn}`);
+      expect((await to.store.receive(carry(sent.envelope!, 'msg'))).message.body).toBe(`turn ${turn}`);
+    }
+
+    // A long text goes out in parts and comes back whole.
+    const long = 'x'.repeat(20000);
+    const big = await alice.store.send(bOnA, long);
+    expect(big.envelope!.length).toBeGreaterThan(1);
+    expect((await bob.store.receive(carry(big.envelope!, 'msg'))).message.body).toBe(long);
+
+    // A file goes out as an envelope file.
+    const data = randomBytes(5000);
+    const file = await bob.store.sendFile(aOnB, data, { name: 'photo.png', mime: 'image/png' });
+    const att = await bob.store.attachment(file.id);
+    const received = await alice.store.receive(unwrapEnvelopeFile(att!.envelope!));
+    expect(received.message.file).toEqual({ name: 'photo.png', mime: 'image/png', size: 5000 });
+    const theirs = await alice.store.attachment(received.message.id);
+    expect(bytesEqual(theirs!.plain, data)).toBe(true);
+    expect(theirs!.envelope).toBeUndefined();
+
+    expect(alice.store.list(bOnA.id).map((m) => `${m.dir}:${m.body || m.file?.name}`)).toEqual([
+      'in:Hello Alice',
+      'out:one',
+      'out:two',
+      'in:turn 0',
+      'out:turn 1',
+      'in:turn 2',
+      'out:turn 3',
+      `out:${long}`,
+      'in:photo.png',
+    ]);
+    expect(alice.store.unread.get(bOnA.id)).toBe(4);
+    alice.store.markRead(bOnA.id);
+    expect(alice.store.unread.get(bOnA.id)).toBe(0);
+    expect(alice.store.last(bOnA.id)?.file?.name).toBe('photo.png');
+  });
+});
+
+describe('history setting', () => {
+  it('"ephemeral": nothing reaches the vault, and after lock and unlock every conversation is empty', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock, 'ephemeral');
+    const bob = await messenger('Bob', clock, 'ephemeral');
+    const { bOnA, aOnB } = await introduce(alice, bob);
+    const sent = await alice.store.send(bOnA, 'hi');
+    await alice.store.sendFile(bOnA, randomBytes(10), { name: 'a.bin', mime: 'application/octet-stream' });
+    const got = await bob.store.receive(carry(sent.envelope!, 'msg'));
+    for (const d of [alice, bob]) {
+      expect(await d.vault.list('messages')).toEqual([]);
+      expect(await d.vault.list('attachments')).toEqual([]);
+    }
+    bob.vault.lock();
+    await bob.vault.unlock(PASS);
+    await bob.store.loadAll();
+    expect(bob.store.list(aOnB.id)).toEqual([]);
+    expect(bob.store.unread.size).toBe(0);
+    expect(await bob.store.attachment(got.message.id)).toBeUndefined();
+  });
+
+  it('"persist": a message sent before a lock is listed again after unlock and load, and loaded once', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const bob = await messenger('Bob', clock);
+    const { bOnA } = await introduce(alice, bob);
+    const sent = await alice.store.send(bOnA, 'kept');
+    clock.advance(1);
+    const file = await alice.store.sendFile(bOnA, utf8Encode('file body'), {
+      name: 'n.txt',
+      mime: 'text/plain',
+    });
+    alice.vault.lock();
+    expect(alice.store.list(bOnA.id)).toEqual([]);
+    await alice.vault.unlock(PASS);
+
+    const list = vi.spyOn(alice.vault, 'list');
+    await alice.store.load(bOnA.id);
+    expect(alice.store.list(bOnA.id)).toEqual([sent, file]);
+    await alice.store.load(bOnA.id);
+    expect(list).toHaveBeenCalledTimes(1);
+
+    // The attachment is read from the vault once, then served from the cache.
+    const get = vi.spyOn(alice.vault, 'get');
+    const att = await alice.store.attachment(file.id);
+    expect(new TextDecoder().decode(att!.plain)).toBe('file body');
+    expect(att!.envelope!.length).toBeGreaterThan(12);
+    expect(await alice.store.attachment(file.id)).toBe(att);
+    expect(get).toHaveBeenCalledTimes(1);
+
+    // Cleared: the next load reads the vault again and finds nothing.
+    await alice.store.clearContact(bOnA.id);
+    await alice.store.load(bOnA.id);
+    expect(list).toHaveBeenCalledTimes(2);
+    expect(alice.store.list(bOnA.id)).toEqual([]);
+    expect(await alice.vault.list('messages', { k1: bOnA.id })).toEqual([]);
+    expect(await alice.vault.list('attachments', { k1: bOnA.id })).toEqual([]);
+    expect(await alice.store.attachment(file.id)).toBeUndefined();
+  });
+
+  it('load merges stored history with messages that arrived meanwhile, without duplicates, by time', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const bob = await messenger('Bob', clock);
+    const { bOnA, aOnB } = await introduce(alice, bob);
+    const a = await alice.store.send(bOnA, 'a');
+    clock.advance(10);
+    const b = await alice.store.send(bOnA, 'b');
+    alice.vault.lock();
+    await alice.vault.unlock(PASS);
+    // In memory before the load: one message that is also stored, and one that arrives now.
+    await alice.store.store(b);
+    clock.advance(10);
+    const fromBob = await bob.store.send(aOnB, 'c');
+    const got = await alice.store.receive(carry(fromBob.envelope!, 'msg'));
+    await alice.store.load(bOnA.id);
+    expect(alice.store.list(bOnA.id).map((m) => m.id)).toEqual([a.id, b.id, got.message.id]);
+  });
+
+  it('loadAll prunes the stored history first', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const { bOnA } = await introduce(alice, await messenger('Bob', clock));
+    const old = await alice.store.send(bOnA, 'old');
+    clock.advance(8 * DAY_MS);
+    const recent = await alice.store.send(bOnA, 'recent');
+    alice.vault.lock();
+    await alice.vault.unlock(PASS);
+    await alice.book.refresh();
+    await alice.store.loadAll();
+    expect(alice.store.list(bOnA.id)).toEqual([recent]);
+    expect(await alice.vault.get('messages', old.id)).toBeUndefined();
+  });
+});
+
+describe('trial decryption', () => {
+  /** X with contacts A, B and C, each of whom can write to X. */
+  async function circle() {
+    const clock = new Clock();
+    const x = await messenger('Xavier', clock);
+    const peers: { m: Messenger; onX: ContactRecord; xOnPeer: ContactRecord }[] = [];
+    for (const name of ['Anna', 'Ben', 'Cleo']) {
+      const m = await messenger(name, clock);
+      clock.advance(1000);
+      const { bOnA: onX, aOnB: xOnPeer } = await introduce(x, m);
+      peers.push({ m, onX, xOnPeer });
+    }
+    return { clock, x, peers };
+  }
+
+  it('a payload of C among A, B and C advances only C and moves C to the front', async () => {
+    const { clock, x, peers } = await circle();
+    const [a, b, c] = peers;
+    // Make C the least recently active, so that A and B are tried first.
+    for (const p of [a, b]) {
+      clock.advance(1000);
+      await x.store.receive(carry((await p.m.store.send(p.xOnPeer, 'ping')).envelope!, 'msg'));
+    }
+    expect(x.book.items.map((i) => i.id)).toEqual([b.onX.id, a.onX.id, c.onX.id]);
+    const before = await records(x);
+    clock.advance(1000);
+    const sent = await c.m.store.send(c.xOnPeer, 'from C');
+    const got = await x.store.receive(carry(sent.envelope!, 'msg'));
+    const after = await records(x);
+    expect(got.contact).toEqual(after.get(c.onX.id));
+    expect(after.get(a.onX.id)).toEqual(before.get(a.onX.id));
+    expect(after.get(b.onX.id)).toEqual(before.get(b.onX.id));
+    expect(after.get(c.onX.id)!.session).not.toEqual(before.get(c.onX.id)!.session);
+    expect(after.get(c.onX.id)!.traffic).toBe(before.get(c.onX.id)!.traffic + 1);
+    expect(after.get(c.onX.id)!.lastActivity).toBe(clock.t);
+    expect(x.book.items.map((i) => i.id)).toEqual([c.onX.id, b.onX.id, a.onX.id]);
+  });
+
+  it('a payload no contact can open raises NoMatchingContactError and changes no session or order', async () => {
+    const { x } = await circle();
+    const before = await records(x);
+    const order = x.book.items.map((i) => i.id);
+    for (const payload of [randomBytes(39), randomBytes(200)]) {
+      const error = await x.store.receive(payload).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(NoMatchingContactError);
+      expect((error as Error).name).toBe('NoMatchingContactError');
+      expect((error as Error).message).toBe('no contact could decrypt this message');
+    }
+    // A real message for someone else entirely.
+    const stranger = await messenger('Stranger', new Clock());
+    const other = await messenger('Other', new Clock());
+    const { aOnB } = await introduce(stranger, other);
+    const foreign = await other.store.send(aOnB, 'not for X');
+    await expect(x.store.receive(carry(foreign.envelope!, 'msg'))).rejects.toBeInstanceOf(
+      NoMatchingContactError,
+    );
+    expect(await records(x)).toEqual(before);
+    expect(x.book.items.map((i) => i.id)).toEqual(order);
+    expect(x.store.unread.size).toBe(0);
+  });
+
+  it('given a contact, tries only that contact', async () => {
+    const { x, peers } = await circle();
+    const [a, , c] = peers;
+    const before = await records(x);
+    const sent = await c.m.store.send(c.xOnPeer, 'for X');
+    const payload = carry(sent.envelope!, 'msg');
+    await expect(x.store.receive(payload, a.onX)).rejects.toBeInstanceOf(NoMatchingContactError);
+    expect(await records(x)).toEqual(before);
+    expect((await x.store.receive(payload, c.onX)).message.body).toBe('for X');
+  });
+
+  it('a payload that decrypts to a bad body ends the search with the body error and saves nothing', async () => {
+    const { x, peers } = await circle();
+    const c = peers[2];
+    // The first candidate (most recent) is C; A and B come after it.
+    expect(x.book.items[0].id).toBe(c.onX.id);
+    const before = await records(x);
+    const bad = await c.m.book.withSession(c.xOnPeer.id, async (state) => {
+      const r = await ratchetEncrypt(state, new Uint8Array([9, 0, 2, 123, 125]));
+      return { state: r.state, result: r.message };
+    });
+    const tried = vi.spyOn(x.book, 'withSession');
+    await expect(x.store.receive(bad)).rejects.toThrow('unknown body type');
+    expect(tried.mock.calls.map((call) => call[0])).toEqual([c.onX.id]);
+    expect(await records(x)).toEqual(before);
+    expect(x.store.list(c.onX.id)).toEqual([]);
+  });
+
+  it('a connection signal comes back with an unsaved record and is not counted', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const bob = await messenger('Bob', clock);
+    const { bOnA, aOnB } = await introduce(alice, bob);
+    const signal = await bob.store.encryptFor(aOnB, {
+      t: 'conn',
+      role: 'offer',
+      sdp: '{"type":"offer"}',
+      ts: 42,
+    });
+    clock.advance(5);
+    const got = await alice.store.receive(signal);
+    expect(got.plain).toEqual({ t: 'conn', role: 'offer', sdp: '{"type":"offer"}', ts: 42 });
+    expect(got.message).toEqual({
+      id: '',
+      contactId: bOnA.id,
+      dir: 'in',
+      ts: 42,
+      body: '',
+      status: 'received',
+    });
+    expect(alice.store.list(bOnA.id)).toEqual([]);
+    expect(alice.store.unread.get(bOnA.id)).toBeUndefined();
+    expect(await alice.vault.list('messages')).toEqual([]);
+    await expect(alice.store.storeIncoming(bOnA, got.plain)).rejects.toThrow('not a chat message');
+  });
+
+  it('two payloads that arrive together are handled one after the other', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const bob = await messenger('Bob', clock);
+    const { bOnA, aOnB } = await introduce(alice, bob);
+    const m1 = await bob.store.send(aOnB, 'first');
+    const m2 = await bob.store.send(aOnB, 'second');
+    const [r1, r2] = await Promise.all([
+      alice.store.receive(carry(m1.envelope!, 'msg')),
+      alice.store.receive(carry(m2.envelope!, 'msg')),
+    ]);
+    expect([r1.message.body, r2.message.body]).toEqual(['first', 'second']);
+    expect((await records(alice)).get(bOnA.id)!.traffic).toBe(2);
+  });
+});
+
+describe('sending', () => {
+  it('a delivery that answers true gives "delivered" and the envelope texts are still made', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const bob = await messenger('Bob', clock);
+    const { bOnA } = await introduce(alice, bob);
+    const handed: Uint8Array[] = [];
+    const delivered = await alice.store.send(bOnA, 'over the link', async (m) => {
+      handed.push(m);
+      return true;
+    });
+    expect(delivered.status).toBe('delivered');
+    expect(bytesEqual(carry(delivered.envelope!, 'msg'), handed[0])).toBe(true);
+    expect((await alice.store.send(bOnA, 'refused', async () => false)).status).toBe('encrypted');
+    expect((await alice.store.send(bOnA, 'none')).status).toBe('encrypted');
+    const file = await alice.store.sendFile(
+      bOnA,
+      randomBytes(3),
+      { name: 'f', mime: 'text/plain' },
+      async () => true,
+    );
+    expect(file.status).toBe('delivered');
+    expect(file.envelopeFile).toBe(envelopeFileName(file.ts));
+    expect((await bob.store.receive(handed[0])).message.body).toBe('over the link');
+  });
+
+  it('a failing delivery reaches the caller: the session has advanced and no record is stored', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const { bOnA } = await introduce(alice, await messenger('Bob', clock));
+    await expect(
+      alice.store.send(bOnA, 'x', async () => {
+        throw new Error('link dropped');
+      }),
+    ).rejects.toThrow('link dropped');
+    expect((await records(alice)).get(bOnA.id)!.traffic).toBe(1);
+    expect(alice.store.list(bOnA.id)).toEqual([]);
+    expect(await alice.vault.list('messages')).toEqual([]);
+  });
+
+  it('an encoding error stores nothing and leaves the session untouched', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const { bOnA } = await introduce(alice, await messenger('Bob', clock));
+    const before = await records(alice);
+    await expect(alice.store.send(bOnA, 'x'.repeat(20001))).rejects.toThrow('message too long');
+    await expect(alice.store.send({ id: 'nobody' }, 'x')).rejects.toThrow('unknown contact');
+    expect(await records(alice)).toEqual(before);
+    expect(alice.store.list(bOnA.id)).toEqual([]);
+  });
+
+  it('sendFile takes exactly 25 MiB and refuses one byte more', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock, 'ephemeral');
+    const bob = await messenger('Bob', clock, 'ephemeral');
+    const { bOnA } = await introduce(alice, bob);
+
+    const data = new Uint8Array(maxFileBytes);
+    for (let i = 0; i < data.length; i += 4096) data[i] = i % 251;
+    const sent = await alice.store.sendFile(bOnA, data, {
+      name: 'big.bin',
+      mime: 'application/zip',
+      size: 1,
+    });
+    expect(sent).toMatchObject({
+      body: '',
+      file: { name: 'big.bin', mime: 'application/zip', size: maxFileBytes },
+      envelopeFile: envelopeFileName(sent.ts),
+      status: 'encrypted',
+    });
+    expect(sent.envelope).toBeUndefined();
+    const att = await alice.store.attachment(sent.id);
+    expect(att!.plain).toBe(data);
+    const got = await bob.store.receive(unwrapEnvelopeFile(att!.envelope!));
+    expect(got.message.file).toEqual({ name: 'big.bin', mime: 'application/zip', size: maxFileBytes });
+    expect(bytesEqual((await bob.store.attachment(got.message.id))!.plain, data)).toBe(true);
+
+    const before = await records(alice);
+    await expect(
+      alice.store.sendFile(bOnA, new Uint8Array(maxFileBytes + 1), {
+        name: 'big.bin',
+        mime: 'application/zip',
+      }),
+    ).rejects.toThrow('file too large');
+    expect(await records(alice)).toEqual(before);
+    expect(alice.store.list(bOnA.id)).toEqual([sent]);
+  });
+});
+
+describe('status, previews and forgetting', () => {
+  it('setStatus replaces the status in place and in the vault', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const { bOnA } = await introduce(alice, await messenger('Bob', clock));
+    const first = await alice.store.send(bOnA, '1');
+    const second = await alice.store.send(bOnA, '2');
+    const third = await alice.store.send(bOnA, '3');
+    const copied = await alice.store.setStatus(second, 'copied');
+    expect(alice.store.list(bOnA.id)).toEqual([first, { ...second, status: 'copied' }, third]);
+    expect(copied.status).toBe('copied');
+    expect(await alice.vault.get('messages', second.id)).toEqual(copied);
+  });
+
+  it('markRead of a contact without a count creates none', async () => {
+    const alice = await messenger('Alice', new Clock());
+    alice.store.markRead('someone');
+    expect(alice.store.unread.has('someone')).toBe(false);
+  });
+
+  it('previewUrl makes one link per file, and clearContact releases it', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const { bOnA } = await introduce(alice, await messenger('Bob', clock));
+    const text = await alice.store.send(bOnA, 'no file');
+    expect(await alice.store.previewUrl(text)).toBeUndefined();
+    const file = await alice.store.sendFile(bOnA, randomBytes(8), { name: 'p.png', mime: 'image/png' });
+    const url = await alice.store.previewUrl(file);
+    expect(url).toBe('preview:1');
+    expect(await alice.store.previewUrl(file)).toBe(url);
+    expect(alice.previews.made).toHaveLength(1);
+    expect(alice.previews.made[0].type).toBe('image/png');
+    await alice.store.clearContact(bOnA.id);
+    expect(alice.previews.revoked).toEqual([url]);
+    expect(await alice.store.previewUrl(file)).toBeUndefined();
+  });
+
+  it('a lock zeroes the attachment bytes a caller still holds and releases every link', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const bob = await messenger('Bob', clock);
+    const { bOnA, aOnB } = await introduce(alice, bob);
+    const sent = await bob.store.sendFile(aOnB, randomBytes(64), { name: 'x.gif', mime: 'image/gif' });
+    const got = await alice.store.receive(
+      unwrapEnvelopeFile((await bob.store.attachment(sent.id))!.envelope!),
+    );
+    const held = (await alice.store.attachment(got.message.id))!;
+    const own = (await alice.store.sendFile(bOnA, randomBytes(32), { name: 'y', mime: 'text/plain' }))!;
+    const ownHeld = (await alice.store.attachment(own.id))!;
+    const url = await alice.store.previewUrl(got.message);
+    expect(held.plain.some((v) => v !== 0)).toBe(true);
+
+    alice.vault.lock();
+    for (const bytes of [held.plain, ownHeld.plain, ownHeld.envelope!])
+      expect(bytes.every((v) => v === 0)).toBe(true);
+    expect(alice.previews.revoked).toEqual([url]);
+    expect(alice.store.byContact.size).toBe(0);
+    expect(alice.store.unread.size).toBe(0);
+
+    // The stored copy is intact and is read again after unlocking.
+    await alice.vault.unlock(PASS);
+    const again = await alice.store.attachment(got.message.id);
+    expect(again!.plain).toHaveLength(64);
+    expect(again!.plain.some((v) => v !== 0)).toBe(true);
+  });
+
+  it('a message whose receipt finishes after a lock is not put back into memory', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock, 'ephemeral');
+    const bob = await messenger('Bob', clock, 'ephemeral');
+    const { aOnB } = await introduce(alice, bob);
+    const sent = await bob.store.send(aOnB, 'late');
+    const receiving = alice.store.receive(carry(sent.envelope!, 'msg'));
+    alice.vault.lock();
+    await expect(receiving).rejects.toThrow('vault is locked');
+    expect(alice.store.byContact.size).toBe(0);
+  });
+});
