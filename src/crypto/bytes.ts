@@ -93,7 +93,10 @@ export function encodePortable(bytes: Uint8Array, url: boolean): string {
       const n = bytes[i] << 16;
       buf[o++] = codes[n >> 18];
       buf[o++] = codes[(n >> 12) & 63];
-      if (pad) ((buf[o++] = 61), (buf[o++] = 61)); // "=="
+      if (pad) {
+        buf[o++] = 61; // "="
+        buf[o++] = 61;
+      }
     } else if (rest === 2) {
       const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
       buf[o++] = codes[n >> 18];
@@ -138,8 +141,8 @@ export function decodePortable(text: string): Uint8Array {
   if (rest >= 2) {
     let n = (DECODE[text.charCodeAt(i)] << 18) | (DECODE[text.charCodeAt(i + 1)] << 12);
     if (rest === 3) n |= DECODE[text.charCodeAt(i + 2)] << 6;
-    out[o++] = n >> 16;
-    if (rest === 3) out[o++] = (n >> 8) & 255;
+    out[o] = n >> 16;
+    if (rest === 3) out[o + 1] = (n >> 8) & 255;
   }
   return out;
 }
