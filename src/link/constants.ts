@@ -34,5 +34,5 @@ export const PUBLIC_STUN_SERVER = 'stun:stun.l.google.com:19302';
  * it drained below the low mark. Without it a 25 MiB frame would overrun the browser's send queue (which fails the
  * send once about 16 MiB are queued) and swamps slower stacks until the connection drops.
  */
-export const SEND_HIGH_WATER_BYTES = 1048576;
+export const SEND_HIGH_WATER_BYTES = 524288;
 export const SEND_LOW_WATER_BYTES = 262144;
