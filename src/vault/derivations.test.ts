@@ -1,7 +1,12 @@
 // Counts key derivations: the vault derives exactly where it must, and never from parameters it refuses.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const calls = vi.hoisted(() => ({ argon2id: 0, outputs: [] as Uint8Array[] }));
+const calls = vi.hoisted(() => ({
+  argon2id: 0,
+  outputs: [] as Uint8Array[],
+  /** Runs before each derivation: what the database holds while a passphrase is being tried. */
+  before: null as (() => Promise<void>) | null,
+}));
 
 vi.mock('../crypto/index.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../crypto/index.ts')>();
@@ -9,6 +14,7 @@ vi.mock('../crypto/index.ts', async (importOriginal) => {
     ...real,
     argon2id: async (...args: Parameters<typeof real.argon2id>) => {
       calls.argon2id += 1;
+      await calls.before?.();
       const out = await real.argon2id(...args);
       calls.outputs.push(out);
       return out;
@@ -22,6 +28,7 @@ const { Vault } = await import('./vault.ts');
 beforeEach(() => {
   calls.argon2id = 0;
   calls.outputs = [];
+  calls.before = null;
 });
 
 describe('key derivations', () => {
@@ -70,5 +77,48 @@ describe('key derivations', () => {
     await expect(b.unlock(PASS)).rejects.toThrow(/^invalid vault parameters$/);
     expect(calls.argon2id).toBe(0);
     expect((await b.db.meta.get('v1'))?.failedAttempts).toBe(1);
+  });
+
+  it('stores the raised counter and the next lockout before the passphrase is tried, also for the right one', async () => {
+    let now = Date.UTC(2025, 0, 1);
+    const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF, now: () => now });
+    await v.init();
+    await v.create(PASS, { history: 'ephemeral' });
+    v.lock();
+    const seen: [number, number][] = [];
+    calls.before = async () => {
+      const m = (await v.db.meta.get('v1'))!;
+      seen.push([m.failedAttempts, m.lockoutUntil]);
+    };
+    const starts: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      starts.push(now);
+      await expect(v.unlock('wrong passphrase')).rejects.toThrow();
+      now = Math.max(now + 1000, v.info!.lockoutUntil);
+    }
+    starts.push(now);
+    await v.unlock(PASS);
+    expect(seen).toEqual([
+      [1, 0],
+      [2, 0],
+      [3, starts[2] + 30_000],
+      [4, starts[3] + 60_000],
+    ]);
+    expect(await v.db.meta.get('v1')).toMatchObject({ failedAttempts: 0, lockoutUntil: 0 });
+  });
+
+  it('derives nothing and writes nothing for an attempt during a lockout', async () => {
+    let now = Date.UTC(2025, 0, 1);
+    const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF, now: () => now });
+    await v.init();
+    await v.create(PASS, { history: 'ephemeral' });
+    v.lock();
+    for (let i = 0; i < 3; i++) await expect(v.unlock('wrong passphrase')).rejects.toThrow();
+    const stored = await v.db.meta.get('v1');
+    calls.argon2id = 0;
+    now += 29_999;
+    await expect(v.unlock(PASS)).rejects.toMatchObject({ name: 'LockoutError', until: stored!.lockoutUntil });
+    expect(calls.argon2id).toBe(0);
+    expect(await v.db.meta.get('v1')).toEqual(stored);
   });
 });
