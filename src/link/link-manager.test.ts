@@ -1,89 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memorySettings, type SettingsStore } from '../app/settings.ts';
-import type { ConnBody, PlainBody } from '../messages/body.ts';
+import type { ConnBody } from '../messages/body.ts';
 import type { VaultStatus } from '../vault/types.ts';
 import { PUBLIC_STUN_SERVER } from './constants.ts';
 import { FakeNetwork } from './fake-peer.ts';
-import { LinkManager, type LinkContact, type LinkMessages } from './link-manager.svelte.ts';
+import type { LinkContact, LinkManager } from './link-manager.svelte.ts';
+import { alice, bob, carry, device as deviceWith, seal } from './testing.ts';
 
-const enc = new TextEncoder();
-const dec = new TextDecoder();
-
-class FakeVault {
-  private listeners: ((s: VaultStatus) => void)[] = [];
-  onChange(listener: (s: VaultStatus) => void): () => void {
-    this.listeners.push(listener);
-    return () => undefined;
-  }
-  emit(status: VaultStatus): void {
-    for (const l of this.listeners) l(status);
-  }
-}
-
-/**
- * Stands in for the message store: the "ratchet message" is the body as JSON, so a test can carry it to the other
- * side; a payload that is not such JSON does not open.
- */
-class FakeMessages implements LinkMessages<LinkContact> {
-  encrypted: { contact: string; body: ConnBody }[] = [];
-  received: { contact: string; payload: Uint8Array }[] = [];
-  failEncrypt: Error | null = null;
-  holdEncrypt: Promise<void> | null = null;
-
-  async encryptFor(contact: LinkContact, body: ConnBody): Promise<Uint8Array> {
-    if (this.holdEncrypt) await this.holdEncrypt;
-    if (this.failEncrypt) throw this.failEncrypt;
-    this.encrypted.push({ contact: contact.id, body });
-    return seal(body);
-  }
-
-  async receive(payload: Uint8Array, contact: LinkContact) {
-    this.received.push({ contact: contact.id, payload });
-    return { contact, plain: open(payload) };
-  }
-}
-
-function seal(body: PlainBody): Uint8Array {
-  return enc.encode(JSON.stringify(body));
-}
-
-function open(payload: Uint8Array): PlainBody {
-  const plain = JSON.parse(dec.decode(payload)) as PlainBody;
-  if (typeof plain !== 'object' || plain === null || typeof plain.t !== 'string')
-    throw new Error('does not open');
-  return plain;
-}
-
-const bob: LinkContact = { id: 'bob-id', name: 'Bob' };
-const alice: LinkContact = { id: 'alice-id', name: 'Alice' };
-
-function device(net: FakeNetwork, settings: SettingsStore = memorySettings()) {
-  const vault = new FakeVault();
-  const messages = new FakeMessages();
-  const notices: string[] = [];
-  const manager = new LinkManager({
-    vault,
-    messages,
-    toast: { show: (text) => notices.push(text) },
-    t: (key, params) => `${key}:${params.name}`,
-    settings,
-    peerConnection: net.factory,
-    now: () => 1700000000000,
-  });
-  return { vault, messages, notices, manager };
-}
+const device = (net: FakeNetwork, settings?: SettingsStore) => deviceWith(net.factory, settings);
 
 /** Lets the fake network's queued deliveries and connections run. */
 const settle = () => new Promise((r) => setTimeout(r, 5));
-
-/** The pending signal of one side as the other side's import would hand it over. */
-function carry(manager: LinkManager, contactId: string): ConnBody {
-  const pending = manager.pending.get(contactId);
-  if (!pending) throw new Error('nothing pending');
-  const body = open(pending.payload);
-  if (body.t !== 'conn') throw new Error('not a signal');
-  return body;
-}
 
 /** Alice's device (A, talking to Bob) and Bob's device (B, talking to Alice), linked. */
 async function connected() {

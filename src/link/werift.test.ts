@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from './constants.ts';
 import { PeerLink } from './peer-link.ts';
+import { alice, bob, carry, device, seal } from './testing.ts';
 import { weriftPeerConnection } from './werift-peer.ts';
 
 interface Side {
@@ -106,3 +107,54 @@ describe('PeerLink over werift on loopback', () => {
     expect(await b.link.send(empty)).toBe(false);
   });
 });
+
+describe('LinkManager over werift on loopback', () => {
+  it('connects both sides from carried signals, delivers a message, and a lock ends it on both sides', async () => {
+    const a = device(weriftPeerConnection({ loopbackOnly: true }));
+    const b = device(weriftPeerConnection({ loopbackOnly: true }));
+    try {
+      await a.manager.offer(bob);
+      expect(a.manager.statusOf(bob.id)).toBe('offering');
+      await b.manager.handleSignal(alice, carry(a.manager, bob.id));
+      expect(b.manager.statusOf(alice.id)).toBe('answering');
+      await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+      await within(
+        until(
+          () => a.manager.statusOf(bob.id) === 'connected' && b.manager.statusOf(alice.id) === 'connected',
+        ),
+        20000,
+        'both connected',
+      );
+      expect(a.manager.pending.size + b.manager.pending.size).toBe(0);
+
+      const send = a.manager.transportFor(bob.id);
+      expect(send).toBeDefined();
+      expect(await send!(seal({ t: 'text', body: 'y'.repeat(3 * CHUNK_BYTES), ts: 5 }))).toBe(true);
+      await within(
+        until(() => b.notices.length > 0),
+        20000,
+        'notice',
+      );
+      expect(b.notices).toEqual(['inboxReceived:Alice']);
+      expect(b.messages.received[0].contact).toBe(alice.id);
+
+      a.vault.emit('locked');
+      expect(a.manager.status.size).toBe(0);
+      await within(
+        until(() => b.manager.statusOf(alice.id) === 'idle'),
+        5000,
+        'remote idle',
+      );
+    } finally {
+      a.manager.reset();
+      b.manager.reset();
+    }
+  });
+});
+
+function until(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = () => (check() ? resolve() : setTimeout(poll, 10));
+    poll();
+  });
+}

@@ -1,0 +1,85 @@
+/**
+ * Test helpers for the link manager: a vault status source, a message store whose "ratchet message" is the body as
+ * JSON (so a test can carry a signal to the other side), and one device's manager built from them.
+ */
+import { memorySettings, type SettingsStore } from '../app/settings.ts';
+import type { ConnBody, PlainBody } from '../messages/body.ts';
+import type { VaultStatus } from '../vault/types.ts';
+import { LinkManager, type LinkContact, type LinkMessages } from './link-manager.svelte.ts';
+import type { PeerConnectionFactory } from './peer-link.ts';
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+export class FakeVault {
+  private listeners: ((s: VaultStatus) => void)[] = [];
+  onChange(listener: (s: VaultStatus) => void): () => void {
+    this.listeners.push(listener);
+    return () => undefined;
+  }
+  emit(status: VaultStatus): void {
+    for (const l of this.listeners) l(status);
+  }
+}
+
+/**
+ * Stands in for the message store: the "ratchet message" is the body as JSON, so a test can carry it to the other
+ * side; a payload that is not such JSON does not open.
+ */
+export class FakeMessages implements LinkMessages<LinkContact> {
+  encrypted: { contact: string; body: ConnBody }[] = [];
+  received: { contact: string; payload: Uint8Array }[] = [];
+  failEncrypt: Error | null = null;
+  holdEncrypt: Promise<void> | null = null;
+
+  async encryptFor(contact: LinkContact, body: ConnBody): Promise<Uint8Array> {
+    if (this.holdEncrypt) await this.holdEncrypt;
+    if (this.failEncrypt) throw this.failEncrypt;
+    this.encrypted.push({ contact: contact.id, body });
+    return seal(body);
+  }
+
+  async receive(payload: Uint8Array, contact: LinkContact) {
+    this.received.push({ contact: contact.id, payload });
+    return { contact, plain: open(payload) };
+  }
+}
+
+export function seal(body: PlainBody): Uint8Array {
+  return enc.encode(JSON.stringify(body));
+}
+
+export function open(payload: Uint8Array): PlainBody {
+  const plain = JSON.parse(dec.decode(payload)) as PlainBody;
+  if (typeof plain !== 'object' || plain === null || typeof plain.t !== 'string')
+    throw new Error('does not open');
+  return plain;
+}
+
+export const bob: LinkContact = { id: 'bob-id', name: 'Bob' };
+export const alice: LinkContact = { id: 'alice-id', name: 'Alice' };
+
+export function device(peerConnection: PeerConnectionFactory, settings: SettingsStore = memorySettings()) {
+  const vault = new FakeVault();
+  const messages = new FakeMessages();
+  const notices: string[] = [];
+  const manager = new LinkManager({
+    vault,
+    messages,
+    toast: { show: (text) => notices.push(text) },
+    t: (key, params) => `${key}:${params.name}`,
+    settings,
+    peerConnection,
+    now: () => 1700000000000,
+  });
+  return { vault, messages, notices, manager };
+}
+
+/** The pending signal of one side as the other side's import would hand it over. */
+export function carry(manager: LinkManager, contactId: string): ConnBody {
+  const pending = manager.pending.get(contactId);
+  if (!pending) throw new Error('nothing pending');
+  const body = open(pending.payload);
+  if (body.t !== 'conn') throw new Error('not a signal');
+  return body;
+}
