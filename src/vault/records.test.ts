@@ -237,6 +237,7 @@ describe('pruneMessages', () => {
   it.each([
     ['history "ephemeral"', 'ephemeral' as const, undefined],
     ['retention 0', 'persist' as const, 0],
+    ['a negative retention', 'persist' as const, -1],
   ])('removes nothing with %s', async (_what, history, retention) => {
     const v = await seeded(history, retention);
     const before = await v.db.records.count();

@@ -281,6 +281,7 @@ describe('unlock', () => {
       c.now = Math.max(c.now, v.info!.lockoutUntil);
     }
     expect(v.status).toBe('locked');
+    expect(seen).toEqual([]); // a failed attempt assigns no status
     expect(v.info?.failedAttempts).toBe(9);
     expect(await v.db.records.count()).toBe(1);
     const err = await failWith(v);
@@ -288,7 +289,7 @@ describe('unlock', () => {
     expect((err as Error).name).toBe('DestroyedError');
     expect((err as Error).message).toBe('vault destroyed after too many failed attempts');
     expect(v.status).toBe('none');
-    expect(seen.at(-1)).toBe('none');
+    expect(seen).toEqual(['none']);
     expect(v.info).toBeNull();
     const fresh = new Vault({ dbName: name, kdf: FAST_KDF });
     expect(await fresh.init()).toBe('none');
