@@ -196,7 +196,7 @@ export class PeerLink {
     dc.onbufferedamountlow = () => {
       for (const wake of this.drainWaiters.splice(0)) wake();
     };
-    dc.onopen = () => this.opened_();
+    dc.onopen = () => this.markOpen();
     dc.onclose = () => this.close();
     dc.onmessage = (ev) => {
       if (this.closed) return;
@@ -204,10 +204,10 @@ export class PeerLink {
       if (bytes !== null) this.reader.push(bytes);
     };
     // A channel announced by the other side may already be open when it reaches us.
-    if (dc.readyState === 'open') this.opened_();
+    if (dc.readyState === 'open') this.markOpen();
   }
 
-  private opened_(): void {
+  private markOpen(): void {
     if (this.opened || this.closed) return;
     this.opened = true;
     this.handlers.onOpen();
