@@ -15,12 +15,24 @@ function startsWith(data: Uint8Array, at: number, bytes: number[]): boolean {
   return bytes.every((b, i) => data[at + i] === b);
 }
 
+/** The sizes a bitmap's DIB header can have, from the oldest (BITMAPCOREHEADER) to BITMAPV5HEADER. */
+const DIB_HEADER_SIZES = new Set([12, 16, 40, 52, 56, 64, 108, 124]);
+
+/**
+ * "BM" alone is too weak: a text file may start with those two letters. A bitmap also holds its 14-byte file
+ * header followed by a DIB header whose own size (little-endian, at offset 14) is one of the known sizes.
+ */
+function isBitmapHeader(data: Uint8Array): boolean {
+  if (data.length < 26) return false;
+  const dibSize = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(14, true);
+  return DIB_HEADER_SIZES.has(dibSize);
+}
+
 export function imageKind(data: Uint8Array): string | null {
   for (const s of SIGNATURES) {
     if (!startsWith(data, s.at, s.bytes)) continue;
     if (s.name === 'webp' && !startsWith(data, 0, [0x52, 0x49, 0x46, 0x46])) continue; // "RIFF"
-    // Two bytes alone are too weak for BMP: the header must also be long enough to hold its fixed part.
-    if (s.name === 'bmp' && data.length < 26) continue;
+    if (s.name === 'bmp' && !isBitmapHeader(data)) continue;
     return s.name;
   }
   return null;

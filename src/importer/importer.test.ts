@@ -189,6 +189,13 @@ describe('importFile', () => {
     expect((await importer.importFile(fileOf(big.subarray(0, 1_999_999)))).type).toBe('message');
   });
 
+  it('searches a text file that happens to start with "BM" as text, not as a bitmap', async () => {
+    const { importer } = setup();
+    const env = splitEnvelope('msg', new Uint8Array([1]))[0];
+    const text = utf8Encode(`BMW, here is the message:\n${env}\n`);
+    expect((await importer.importFile(fileOf(text, 'note.txt'))).type).toBe('message');
+  });
+
   it('treats the magic alone as text without a marker', async () => {
     const { importer, received } = setup();
     expect(await importer.importFile(fileOf(utf8Encode(ENVELOPE_FILE_MAGIC)))).toEqual({ type: 'unknown' });
