@@ -274,25 +274,28 @@ export class ContactBook {
 
   /** Makes and stores a new offer, then trims the stored ones: at most five remain, none older than seven days. */
   async newOffer(me: OwnIdentity): Promise<OfferRecord> {
-    // 1.
-    const { offer, eph } = buildOffer(me.identity, me.name, { now: this.#now });
+    // 1. One reading of the clock dates both the offer's bytes and its record.
+    const createdAt = this.#now();
+    const { offer, eph } = buildOffer(me.identity, me.name, { now: () => createdAt });
     // 2.
     const record: OfferRecord = {
       id: hashId(offerHash(offer)),
       offer: base64urlEncode(offer),
       ephPub: base64urlEncode(eph.pub),
       ephSec: base64urlEncode(eph.sec),
-      createdAt: this.#now(),
+      createdAt,
       used: [],
     };
     wipe(eph.sec);
     return this.#offerQueue.run(async () => {
       await this.#vault.put(OFFERS, record.id, record);
-      // 3.
-      const listed = await this.offers();
+      // 3. The new offer leads the list whatever the stored times say: offers dated after it (a clock set back)
+      // or in the same millisecond would otherwise push it past the fifth place, and the code just shown would
+      // find no offer.
+      const listed = [record, ...(await this.offers()).filter((o) => o.id !== record.id)];
       const now = this.#now();
       for (const extra of listed.slice(MAX_OFFERS)) await this.#vault.delete(OFFERS, extra.id);
-      for (const old of listed.slice(0, MAX_OFFERS)) {
+      for (const old of listed.slice(1, MAX_OFFERS)) {
         if (now - old.createdAt > OFFER_MAX_AGE_MS) await this.#vault.delete(OFFERS, old.id);
       }
       // 4.

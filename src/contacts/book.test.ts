@@ -299,6 +299,38 @@ describe('offers', () => {
     expect(left[0]).toEqual(sixth);
   });
 
+  it('newOffer never trims the offer it has just made, even when the stored ones are dated after it', async () => {
+    const clock = new Clock();
+    const alice = await device('Alice', clock);
+    const made: OfferRecord[] = [];
+    for (let i = 0; i < 5; i++) {
+      made.push(await alice.book.newOffer(alice.me));
+      clock.advance(1000);
+    }
+    clock.advance(-3_600_000); // the device clock was set back an hour
+    const fresh = await alice.book.newOffer(alice.me);
+    const left = (await alice.book.offers()).map((o) => o.id);
+    expect(left).toHaveLength(5);
+    expect(left).toContain(fresh.id);
+    expect(left).not.toContain(made[0].id);
+    // What it returned is what an answer finds.
+    const bob = await device('Bob', clock);
+    expect((await alice.book.finalizeAnswer(alice.me, answerTo(bob, fresh, clock))).name).toBe('Bob');
+  });
+
+  it('offers made within one clock tick: each new one is kept', async () => {
+    // Equal times leave the order to the vault's listing, which is by hashed id: without care the new offer
+    // would be the one trimmed about once in six.
+    const clock = new Clock();
+    const alice = await device('Alice', clock);
+    for (let i = 0; i < 30; i++) {
+      const fresh = await alice.book.newOffer(alice.me);
+      const left = (await alice.book.offers()).map((o) => o.id);
+      expect(left).toHaveLength(Math.min(i + 1, 5));
+      expect(left).toContain(fresh.id);
+    }
+  });
+
   it('stores the offer under its hash with the ephemeral pair the answers need', async () => {
     const clock = new Clock();
     const alice = await device('Alice', clock);
