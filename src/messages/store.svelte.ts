@@ -357,6 +357,8 @@ export class MessageStore {
       envelopeFile: envelopeFileName(t),
     };
     await this.storeAttachment(record, data, envelope);
+    // A lock during the attachment write has emptied memory: the record must not land there after it.
+    this.#checkEpoch(epoch);
     await this.store(record);
     return record;
   }
@@ -447,9 +449,13 @@ export class MessageStore {
       status: 'received',
     };
     if (plain.t === 'file') record.file = { name: plain.name, mime: plain.mime, size: plain.size };
-    // 4.-5.
-    if (plain.t === 'file') await this.storeAttachment(record, plain.data);
+    // 4.-5. Each write may outlast a lock, which empties memory: nothing is put back or counted after it.
+    if (plain.t === 'file') {
+      await this.storeAttachment(record, plain.data);
+      this.#checkEpoch(epoch);
+    }
     await this.store(record);
+    this.#checkEpoch(epoch);
     // 6.
     this.#unread.set(contact.id, (this.#unread.get(contact.id) ?? 0) + 1);
     // 7.

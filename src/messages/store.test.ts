@@ -4,6 +4,7 @@ import type { ContactRecord } from '../contacts/book.svelte.ts';
 import { Clock, DAY_MS, device, type Device } from '../contacts/testing.ts';
 import { ratchetEncrypt } from '../session/ratchet.ts';
 import { PASS } from '../vault/testkit.ts';
+import type { ListOptions } from '../vault/index.ts';
 import { maxFileBytes } from './body.ts';
 import {
   PartAssembler,
@@ -13,7 +14,12 @@ import {
   unwrapEnvelopeFile,
   type EnvelopeKind,
 } from './envelope.ts';
-import { MessageStore, NoMatchingContactError, type PreviewLinks } from './store.svelte.ts';
+import {
+  MessageStore,
+  NoMatchingContactError,
+  type MessageVault,
+  type PreviewLinks,
+} from './store.svelte.ts';
 
 /** Preview links that only count: Node has no object URLs worth trusting in a test. */
 class FakePreviews implements PreviewLinks {
@@ -543,5 +549,76 @@ describe('status, previews and forgetting', () => {
     alice.vault.lock();
     await expect(receiving).rejects.toThrow('vault is locked');
     expect(alice.store.byContact.size).toBe(0);
+  });
+});
+
+describe('a lock while a write is in flight', () => {
+  /**
+   * The vault, with a lock landing right after a write to `table` has gone through: the write sealed its row
+   * with the keys it took before the lock, as a long attachment write does when the app locks meanwhile.
+   */
+  function lockingAfter(v: Device['vault'], table: string): MessageVault {
+    return {
+      get info() {
+        return v.info;
+      },
+      put: async (t, id, value, options) => {
+        await v.put(t, id, value, options);
+        if (t === table) v.lock();
+      },
+      get: <T>(t: string, id: string) => v.get<T>(t, id),
+      list: <T>(t: string, options?: ListOptions) => v.list<T>(t, options),
+      deleteWhere: (t, k1) => v.deleteWhere(t, k1),
+      pruneMessages: (now) => v.pruneMessages(now),
+      onChange: (listener) => v.onChange(listener),
+    };
+  }
+
+  const cases: { what: string; table: string; act: (p: Pair) => Promise<unknown> }[] = [
+    {
+      what: 'an own file during its attachment write',
+      table: 'attachments',
+      act: ({ bOnA, store }) => store.sendFile(bOnA, randomBytes(40), { name: 'a.png', mime: 'image/png' }),
+    },
+    {
+      what: 'a received file during its attachment write',
+      table: 'attachments',
+      act: async ({ bob, aOnB, store }) => {
+        const sent = await bob.store.sendFile(aOnB, randomBytes(40), { name: 'b.png', mime: 'image/png' });
+        return store.receive(unwrapEnvelopeFile((await bob.store.attachment(sent.id))!.envelope!));
+      },
+    },
+    {
+      what: 'a received text during its message write',
+      table: 'messages',
+      act: async ({ bob, aOnB, store }) => {
+        const sent = await bob.store.send(aOnB, 'late');
+        return store.receive(carry(sent.envelope!, 'msg'));
+      },
+    },
+  ];
+
+  interface Pair {
+    bob: Messenger;
+    bOnA: ContactRecord;
+    aOnB: ContactRecord;
+    store: MessageStore;
+  }
+
+  it.each(cases)('$what leaves nothing of it in memory and reports the lock', async ({ table, act }) => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const bob = await messenger('Bob', clock);
+    const { bOnA, aOnB } = await introduce(alice, bob);
+    const store = new MessageStore({
+      vault: lockingAfter(alice.vault, table),
+      contacts: alice.book,
+      now: clock.now,
+      previews: new FakePreviews(),
+    });
+    await expect(act({ bob, bOnA, aOnB, store })).rejects.toThrow('vault is locked');
+    expect(alice.vault.status).toBe('locked');
+    expect(store.byContact.size).toBe(0);
+    expect(store.unread.size).toBe(0);
   });
 });
