@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_BYTES, FRAME_TIMEOUT_MS, MAX_FRAME_BYTES } from './constants.ts';
 import { FrameReader, frameMessages, type FrameFault } from './frame.ts';
+import { seededRandom } from '../testing/random.ts';
 
 function header(length: number): Uint8Array {
   const h = new Uint8Array(4);
@@ -24,18 +25,6 @@ function recorder() {
 /** Byte-wise equality of two frame lists; far faster than a structural comparison of large arrays. */
 function sameFrames(a: Uint8Array[], b: Uint8Array[]): boolean {
   return a.length === b.length && a.every((f, i) => Buffer.from(f).equals(Buffer.from(b[i])));
-}
-
-/** Deterministic generator (mulberry32), so a failing sequence replays exactly. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('frameMessages', () => {
@@ -206,7 +195,7 @@ describe('FrameReader', () => {
   });
 
   it('reassembles random frame sequences however they are sliced, skipping stray short messages (seeded)', () => {
-    const rnd = prng(0x5e1f);
+    const rnd = seededRandom(0x5e1f);
     for (let round = 0; round < 200; round++) {
       const { reader, frames, faults } = recorder();
       const sent: Uint8Array[] = [];

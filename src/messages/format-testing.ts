@@ -1,17 +1,7 @@
 /** Helpers shared by the tests of this directory: a seeded random source and exact error checks. */
 import { expect } from 'vitest';
 
-/** mulberry32: small, fast and deterministic, so a failing fuzz case replays from its seed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom } from '../testing/random.ts';
 
 export function randomInt(random: () => number, below: number): number {
   return Math.floor(random() * below);

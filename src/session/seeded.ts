@@ -4,6 +4,7 @@
  */
 import { concatBytes, sha256, utf8Encode } from '../crypto/index.ts';
 import type { RandomSource } from './ratchet.ts';
+import { seededRandom } from '../testing/random.ts';
 
 /** Bytes of SHA-256 (seed ‖ counter), counter big-endian, counting up from 0. */
 export function seededBytes(seed: string): RandomSource {
@@ -28,14 +29,8 @@ export function seededBytes(seed: string): RandomSource {
   };
 }
 
-/** mulberry32: small fast integers for choosing among events. */
+/** Small integers below a bound, for choosing among events. */
 export function seededInts(seed: number): (below: number) => number {
-  let a = seed >>> 0;
-  return (below: number) => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((((t ^ (t >>> 14)) >>> 0) / 4294967296) * below) | 0;
-  };
+  const next = seededRandom(seed);
+  return (below: number) => (next() * below) | 0;
 }
