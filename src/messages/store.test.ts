@@ -487,6 +487,17 @@ describe('status, previews and forgetting', () => {
     expect(await alice.vault.get('messages', second.id)).toEqual(copied);
   });
 
+  it('setStatus of a message whose conversation was cleared brings nothing back, in memory or the vault', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const { bOnA } = await introduce(alice, await messenger('Bob', clock));
+    const held = await alice.store.send(bOnA, 'gone');
+    await alice.store.clearContact(bOnA.id);
+    expect((await alice.store.setStatus(held, 'shared')).status).toBe('shared');
+    expect(alice.store.list(bOnA.id)).toEqual([]);
+    expect(await alice.vault.get('messages', held.id)).toBeUndefined();
+  });
+
   it('markRead of a contact without a count creates none', async () => {
     const alice = await messenger('Alice', new Clock());
     alice.store.markRead('someone');
