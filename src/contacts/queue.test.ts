@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { KeyedSerialQueue, SerialQueue } from './queue.ts';
+import { seededRandom } from '../testing/random.ts';
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
-
-/** A small deterministic generator, so a failing sequence replays exactly. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('SerialQueue', () => {
   it('never starts a task inside run, even when idle', async () => {
@@ -82,7 +71,7 @@ describe('SerialQueue', () => {
   });
 
   it('keeps order and exclusion over random sequences (fixed seed)', async () => {
-    const random = rng(20251223);
+    const random = seededRandom(20251223);
     for (let round = 0; round < 20; round++) {
       const q = new SerialQueue();
       const order: number[] = [];
