@@ -80,7 +80,20 @@ test('with the wipe option the attempts left count down and the tenth wipes back
   }
   await attempt(page, WRONG);
   await expect(page).toHaveURL(/\/onboarding$/);
-  await expect(page.getByRole('status').filter({ hasText: text('lockDestroyed') })).toBeVisible();
+  const notice = page.getByRole('status').filter({ hasText: text('lockDestroyed') });
+  await expect(notice).toBeVisible();
+  // A notice like any other: 2500 ms on the page's clock.
+  const shown = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const start = Date.now();
+        const region = document.querySelector('.toast-region')!;
+        new MutationObserver(() => {
+          if (!region.textContent!.trim()) resolve(Date.now() - start);
+        }).observe(region, { childList: true, subtree: true, characterData: true });
+      }),
+  );
+  expect(shown).toBeLessThanOrEqual(2500);
   // Nothing is left: a reload starts over.
   await page.reload();
   await expect(page).toHaveURL(/\/onboarding$/);
