@@ -94,3 +94,42 @@ test('a locked app reaches no screen but the lock screen, and unlocking lands on
   await page.goBack();
   await expect(page).toHaveURL(/\/lock$/);
 });
+
+test('a failure to store the identity after the vault exists is told in a notice of the usual length', async ({
+  page,
+}) => {
+  await page.clock.install();
+  // The vault's own record goes through; every write of an encrypted record (the identity) fails.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      if (this.name === 'records') throw new DOMException('disk full', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  await page.goto('/');
+  await fillOnboarding(page, 'Alice');
+  // Watch the notice from before it appears until it is gone, on the page's clock.
+  const shown = page.evaluate(
+    () =>
+      new Promise<{ text: string; ms: number }>((resolve) => {
+        const region = document.querySelector('.toast-region')!;
+        let since = 0;
+        let text = '';
+        new MutationObserver(() => {
+          const now = region.textContent!.trim();
+          if (now && !since) [since, text] = [Date.now(), now];
+          else if (!now && since) resolve({ text, ms: Date.now() - since });
+        }).observe(region, { childList: true, subtree: true, characterData: true });
+      }),
+  );
+  await page.getByRole('button', { name: text('onbCreate') }).click();
+  await expect(page).toHaveURL(/\/$/);
+  const notice = await shown;
+  expect(notice.text).toContain('disk full');
+  expect(notice.ms).toBeGreaterThan(2000);
+  expect(notice.ms).toBeLessThan(3000);
+});
