@@ -162,7 +162,11 @@ export class LockController {
   }
 }
 
-/** Marks the element that holds the lock-warning banner; presses inside it are not activity. */
+/**
+ * Marks the element that holds the lock-warning banner. A press on its button is not activity: as activity it
+ * would take the banner, and the button with it, away before the press could lock. Anything else in the banner
+ * (a tap on its text, a wheel turned over it) is activity like anywhere else.
+ */
 export const LOCK_BANNER_ATTR = 'data-lock-banner';
 
 export function browserLockHost(): LockHost | null {
@@ -174,7 +178,9 @@ export function browserLockHost(): LockHost | null {
       document.documentElement.dataset.blur = value;
     },
     isExempt: (event) =>
-      event.target instanceof Element && event.target.closest(`[${LOCK_BANNER_ATTR}]`) !== null,
+      event.type !== 'wheel' &&
+      event.target instanceof Element &&
+      event.target.closest(`[${LOCK_BANNER_ATTR}] button`) !== null,
   };
 }
 

@@ -48,6 +48,26 @@ test('"Lock now" in the banner locks at once', async ({ page }) => {
   await expect(page).toHaveURL(/\/lock$/);
 });
 
+test('"Lock now" in the banner locks from the keyboard too', async ({ page }) => {
+  await unlocked(page);
+  await page.clock.runFor(107_000);
+  const button = page.locator('[data-lock-banner]').getByRole('button', { name: text('lockNow') });
+  // Reached the way a screen reader moves there, without a key press of its own.
+  await button.focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/lock$/);
+});
+
+test('a tap on the banner outside its button is activity like any other', async ({ page }) => {
+  await unlocked(page);
+  await page.clock.runFor(107_000);
+  await expect(banner(page)).toBeVisible();
+  await banner(page).click();
+  await expect(banner(page)).toHaveCount(0);
+  await page.clock.runFor(100_000);
+  expect(path(page)).toBe('/');
+});
+
 /** Makes the page hidden or visible the way the browser reports it to the app. */
 async function setHidden(page: Page, hidden: boolean) {
   await page.evaluate((hidden) => {
