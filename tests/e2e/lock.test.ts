@@ -27,6 +27,11 @@ test('without the wipe option: "Wrong passphrase.", the wait after the third, th
 }) => {
   await toLockScreen(page);
   await expect(unlockButton(page)).toBeDisabled();
+  // The wait text's live region is there, empty, before any lockout, so that assistive technology reports the
+  // text when it arrives (a region inserted together with its text is often not announced).
+  const live = page.locator('form [role="status"]');
+  await expect(live).toHaveText('');
+  await live.evaluate((el) => el.setAttribute('data-first', ''));
   for (let i = 1; i <= 2; i++) {
     await attempt(page, WRONG);
     await expect(page.getByRole('alert')).toHaveText(text('lockWrong'));
@@ -34,6 +39,7 @@ test('without the wipe option: "Wrong passphrase.", the wait after the third, th
   await attempt(page, WRONG);
   const wait = page.getByRole('status').filter({ hasText: /Too many attempts/ });
   await expect(wait).toHaveText(/^Too many attempts\. Wait (30|29|28) s\.$/);
+  await expect(wait).toHaveAttribute('data-first', '');
   await expect(lockField(page)).toBeDisabled();
   await expect(unlockButton(page)).toBeDisabled();
   await page.clock.fastForward(10_000);
