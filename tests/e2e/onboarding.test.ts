@@ -133,3 +133,20 @@ test('a failure to store the identity after the vault exists is told in a notice
   expect(notice.ms).toBeGreaterThan(2000);
   expect(notice.ms).toBeLessThan(3000);
 });
+
+test('without a vault "/settings" lands on onboarding; while unlocked "/lock" and "/onboarding" land on "/"', async ({
+  page,
+}) => {
+  await page.goto('/settings');
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await createVault(page);
+  for (const route of ['/lock', '/onboarding', '/lock/']) {
+    // Inside the running app (a reload would lock it): the way the browser's own history moves.
+    await page.evaluate((route) => {
+      history.pushState(null, '', route);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, route);
+    await expect(page).toHaveURL(/127\.0\.0\.1:\d+\/$/);
+    await expect(page.getByTestId('own-name')).toHaveText('Alice');
+  }
+});
