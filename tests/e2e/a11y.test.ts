@@ -130,3 +130,17 @@ test('onboarding and unlocking work from the keyboard alone, Enter submitting', 
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/$/);
 });
+
+test('the history choices and the wipe option are named by their titles and described by their hints', async ({
+  page,
+}) => {
+  await page.goto('/onboarding');
+  const cases = [
+    [page.getByRole('radio', { name: text('onbEphemeral'), exact: true }), 'onbEphemeralHint'],
+    [page.getByRole('radio', { name: text('onbPersist'), exact: true }), 'onbPersistHint'],
+    [page.getByRole('checkbox', { name: text('onbDestroy'), exact: true }), 'onbDestroyHint'],
+  ] as const;
+  for (const [control, hint] of cases) {
+    await expect(control).toHaveAccessibleDescription(text(hint));
+  }
+});
