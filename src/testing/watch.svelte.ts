@@ -7,6 +7,11 @@ import { flushSync } from 'svelte';
 export interface Watch<T> {
   /** One entry per run of the effect: the first draw, then one per change that reached it. */
   readonly seen: T[];
+  /**
+   * `seen` without the runs that drew the same as the run before (compared as JSON): what changed on screen. A
+   * re-run that draws the same again is harmless; a change that never re-ran is the fault these tests look for.
+   */
+  readonly changes: T[];
   /** The value the last run saw. */
   readonly last: T;
   stop(): void;
@@ -26,6 +31,9 @@ export function watch<T>(read: () => T): Watch<T> {
   flushSync();
   return {
     seen,
+    get changes() {
+      return seen.filter((v, i) => i === 0 || JSON.stringify(v) !== JSON.stringify(seen[i - 1]));
+    },
     get last() {
       return seen[seen.length - 1];
     },
