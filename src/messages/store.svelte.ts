@@ -464,15 +464,17 @@ export class MessageStore {
 
   // --- forgetting ---------------------------------------------------------------------------------------------
 
-  /** Forgets a contact's conversation: its messages, attachments and preview links, and their stored copies. */
+  /** Forgets a contact's conversation: its messages, unread count, attachments and preview links, and their stored copies. */
   async clearContact(contactId: string): Promise<void> {
     // 1.
     for (const message of this.list(contactId)) {
       this.#attachments.delete(message.id);
       this.#dropUrl(message.id);
     }
-    // 2.
+    // 2. The unread count goes too: it counted messages that no longer exist, and a contact added again under the
+    // same id would otherwise open with a badge for them.
     this.#byContact.delete(contactId);
+    this.#unread.delete(contactId);
     this.#loaded.delete(contactId);
     // 3.
     if (this.persist()) {
