@@ -2,16 +2,16 @@
  * The onboarding form's rules, apart from its drawing: when the form is complete, and what stops a submission
  * before the vault is created.
  */
+import { MAX_NAME_BYTES } from '../../session/handshake.ts';
 import { MIN_PASSPHRASE_LENGTH } from '../../vault/index.ts';
+
+export { MAX_NAME_BYTES };
 
 /** The name field's limit in UTF-16 code units. */
 export const MAX_NAME_LENGTH = 32;
-/**
- * Every offer and answer carries the name in at most 48 UTF-8 bytes and refuses a longer one ("invalid name"). A
- * name within 32 code units can still exceed that (20 CJK characters are 60 bytes), and would make every later
- * handshake fail; so onboarding refuses it.
- */
-export const MAX_NAME_BYTES = 48;
+// Every offer and answer carries the name in at most MAX_NAME_BYTES UTF-8 bytes and refuses a longer one
+// ("invalid name"). A name within 32 code units can still exceed that (20 CJK characters are 60 bytes) and would
+// make every later handshake fail, so onboarding refuses it.
 
 export interface OnboardingForm {
   name: string;
