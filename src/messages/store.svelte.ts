@@ -464,7 +464,10 @@ export class MessageStore {
 
   // --- forgetting ---------------------------------------------------------------------------------------------
 
-  /** Forgets a contact's conversation: its messages, unread count, attachments and preview links, and their stored copies. */
+  /**
+   * Forgets a contact's conversation: its messages, unread count, attachments and preview links, and their stored
+   * copies.
+   */
   async clearContact(contactId: string): Promise<void> {
     // 1.
     for (const message of this.list(contactId)) {
