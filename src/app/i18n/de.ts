@@ -11,7 +11,7 @@ export const de: Record<StringKey, string> = {
     'Ende-zu-Ende-verschlüsselter Messenger ohne Server. Nachrichten reisen als verschlüsselte Umschläge direkt von Gerät zu Gerät – per Telegram, QR-Code oder Zwischenablage.',
   onbName: 'Dein Anzeigename',
   onbNameHint: 'Nur deine Kontakte sehen ihn. Kein Konto, keine Telefonnummer, keine E-Mail.',
-  onbNameTooLong: 'Der Anzeigename ist zu lang',
+  onbNameTooLong: 'Dieser Anzeigename ist zu lang für einen Kontaktcode – bitte wähle einen kürzeren.',
   onbPass: 'Master-Passwort',
   onbPassRepeat: 'Master-Passwort wiederholen',
   onbPassHint: 'Mindestens {min} Zeichen. Es gibt keine Wiederherstellung – wer es vergisst, verliert alles.',

@@ -12,7 +12,7 @@ export const en = {
     'End-to-end encrypted messenger without a server. Messages travel as encrypted envelopes straight from device to device – via Telegram, QR code or clipboard.',
   onbName: 'Your display name',
   onbNameHint: 'Only your contacts see it. No account, no phone number, no e-mail.',
-  onbNameTooLong: 'Display name is too long',
+  onbNameTooLong: 'This display name is too long for a contact code – please choose a shorter one.',
   onbPass: 'Master passphrase',
   onbPassRepeat: 'Repeat master passphrase',
   onbPassHint: 'At least {min} characters. There is no recovery – if you forget it, everything is gone.',

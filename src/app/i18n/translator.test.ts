@@ -68,7 +68,11 @@ describe('string tables', () => {
       ],
       [en, 'chatCopiedParts', 'Encrypted & copied ({n} parts) \u2013 paste them all together'],
       [en, 'roleStep3', 'Done \u2013 from now on your messages are readable by the two of you only.'],
-      [en, 'onbNameTooLong', 'Display name is too long'],
+      [
+        en,
+        'onbNameTooLong',
+        'This display name is too long for a contact code – please choose a shorter one.',
+      ],
       [en, 'appName', 'SELVORANTH'],
       [
         de,

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { checkName } from '../../session/handshake.ts';
 import { formProblem, isComplete, MAX_NAME_BYTES } from './form.ts';
+
+function canCarry(name: string): boolean {
+  try {
+    checkName(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const good = { name: 'Alice', passphrase: 'twelve chars', repeat: 'twelve chars' };
 
@@ -34,11 +44,11 @@ describe('formProblem', () => {
     expect(formProblem({ ...good, name })?.key ?? null).toBe(key);
   });
 
-  it('names the byte limit', () => {
-    expect(formProblem({ ...good, name: '名'.repeat(20) })).toEqual({
-      key: 'onbNameTooLong',
-      params: { max: MAX_NAME_BYTES },
-    });
+  it('accepts exactly the names a handshake can carry', () => {
+    for (const name of ['a'.repeat(MAX_NAME_BYTES), '名'.repeat(16), '名'.repeat(17), ' 😀 '.repeat(12)]) {
+      const refused = formProblem({ ...good, name }) !== null;
+      expect(refused, name).toBe(!canCarry(name));
+    }
   });
 
   it('refuses a short passphrase, then a mismatch', () => {

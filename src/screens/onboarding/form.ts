@@ -28,14 +28,12 @@ export function isComplete(form: OnboardingForm): boolean {
 }
 
 export type FormProblem =
-  | { key: 'onbNameTooLong'; params: { max: number } }
-  | { key: 'onbPassShort'; params: { min: number } }
-  | { key: 'onbPassMismatch' };
+  { key: 'onbNameTooLong' } | { key: 'onbPassShort'; params: { min: number } } | { key: 'onbPassMismatch' };
 
 /** The first reason not to create the vault, in the order of the fields, or null. */
 export function formProblem(form: OnboardingForm): FormProblem | null {
   if (new TextEncoder().encode(form.name.trim()).length > MAX_NAME_BYTES) {
-    return { key: 'onbNameTooLong', params: { max: MAX_NAME_BYTES } };
+    return { key: 'onbNameTooLong' };
   }
   if (form.passphrase.length < MIN_PASSPHRASE_LENGTH) {
     return { key: 'onbPassShort', params: { min: MIN_PASSPHRASE_LENGTH } };
