@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { raised, expectHandshakeError } from './errors-testing.ts';
 import {
   base64urlDecode,
   concatBytes,
@@ -41,23 +42,6 @@ const NOW = 1_767_225_600_000;
 const clock = (t = NOW) => ({ now: () => t });
 const alice = generateIdentity();
 const bob = generateIdentity();
-
-/** The error a call raises; fails the test if it returns. */
-function raised(call: () => unknown): Error {
-  try {
-    call();
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
-}
-
-function expectHandshakeError(call: () => unknown, message: string): void {
-  const e = raised(call);
-  expect(e).toBeInstanceOf(HandshakeError);
-  expect(e.name).toBe('HandshakeError');
-  expect(e.message).toBe(message);
-}
 
 /** An offer assembled by hand at the documented offsets, signed with `signer`: the tests' own encoder. */
 function craftOffer(

@@ -5,6 +5,7 @@
  * fed the same bytes, so that an answer, a state or a ratchet message can be compared exactly.
  */
 import { describe, expect, it } from 'vitest';
+import { raised, rejected, expectHandshakeError } from './errors-testing.ts';
 import {
   CryptoFailure,
   aeadDecrypt,
@@ -319,31 +320,6 @@ function expectSame(module: RatchetState, ref: Ref): void {
     skipped: [...module.skipped],
     ad: module.ad,
   }).toEqual({ ...ref, skipped: [...ref.skipped] });
-}
-
-function raised(call: () => unknown): Error {
-  try {
-    call();
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
-}
-
-async function rejected(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('expected a failure');
-}
-
-function expectHandshakeError(call: () => unknown, message: string): void {
-  const e = raised(call);
-  expect(e).toBeInstanceOf(HandshakeError);
-  expect(e.name).toBe('HandshakeError');
-  expect(e.message).toBe(message);
 }
 
 // --- the exchange -------------------------------------------------------------------------------------------
