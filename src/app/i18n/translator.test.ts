@@ -71,7 +71,7 @@ describe('string tables', () => {
       [
         en,
         'onbNameTooLong',
-        'This display name is too long for a contact code – please choose a shorter one.',
+        'This display name is too long for a contact code \u2013 please choose a shorter one.',
       ],
       [en, 'appName', 'SELVORANTH'],
       [
