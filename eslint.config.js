@@ -3,6 +3,67 @@ import ts from 'typescript-eslint';
 import svelte from 'eslint-plugin-svelte';
 import globals from 'globals';
 
+// The folders of src/ in the order of their dependencies: a folder imports only the folders before it.
+const LAYERS = [
+  'crypto',
+  'platform',
+  'vault',
+  'identity',
+  'session',
+  'contacts',
+  'messages',
+  'importer',
+  'link',
+  'legacy',
+  'ui',
+  'components',
+  'screens',
+  'app',
+];
+// The import pipeline and the direct link stay apart; the composition root wires them.
+const APART = { importer: ['link'], link: ['importer'] };
+
+// Test helpers and test-only packages: never part of what the app bundles.
+const TEST_HELPERS = ['**/testing', '**/testing.ts', '**/testing/*', '**/testing-*', '**/*.test.ts', 'werift', 'werift/*'];
+const TEST_FILES = [
+  '**/*.test.ts',
+  '**/testing.ts',
+  '**/testing-*.ts',
+  'src/testing/**',
+  'src/test-setup.ts',
+  // TODO: renamed to the testing.ts scheme once the branches in flight have landed
+  'src/link/werift-peer.ts',
+  'src/link/fake-peer.ts',
+  'src/messages/format-testing.ts',
+  'src/session/seeded.ts',
+  'src/session/errors-testing.ts',
+  'src/vault/testkit.ts',
+  'src/importer/qr-fixture.ts',
+  'src/ui/router-testing.ts',
+];
+
+const layerRules = LAYERS.map((layer, i) => {
+  const later = [...new Set([...LAYERS.slice(i + 1), ...(APART[layer] ?? [])])];
+  return {
+    files: [`src/${layer}/**/*.ts`, `src/${layer}/**/*.svelte`],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...later.map((other) => ({
+              group: [`**/${other}/*`, `**/${other}`],
+              message: `${layer}/ may not import ${other}/: a folder imports only the folders before it.`,
+            })),
+            { group: TEST_HELPERS, message: 'app code may not import test helpers or test-only packages.' },
+          ],
+        },
+      ],
+    },
+  };
+});
+
 export default ts.config(
   js.configs.recommended,
   ...ts.configs.recommended,
@@ -18,5 +79,6 @@ export default ts.config(
       'svelte/no-at-html-tags': 'error',
     },
   },
+  ...layerRules,
   { ignores: ['dist/', 'node_modules/', 'playwright-report/', 'test-results/', 'dev-dist/'] },
 );

@@ -1,7 +1,6 @@
 import { mount } from 'svelte';
 import './app/app.css';
-// Modules whose start-up hooks must be registered before the root screen runs them.
-import './importer/index.ts';
 import App from './app/App.svelte';
+import { createRoot } from './app/root.ts';
 
-mount(App, { target: document.getElementById('app')! });
+mount(App, { target: document.getElementById('app')!, props: { root: createRoot() } });

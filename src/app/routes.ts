@@ -4,7 +4,7 @@
  * its screen exists: adding a screen is one line here.
  */
 import type { Component } from 'svelte';
-import type { Route, RouteName } from './router.svelte.ts';
+import type { Route, RouteName } from '../ui/index.ts';
 import Onboarding from '../screens/onboarding/Onboarding.svelte';
 import Lock from '../screens/lock/Lock.svelte';
 

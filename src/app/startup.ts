@@ -1,6 +1,6 @@
 /**
- * Start-up hooks: operations other modules register (the native incoming shares, the offline shell) that the root
- * screen runs once, right after starting the lock controller. A hook never holds up the others or the screen, and
+ * Start-up hooks: operations the composition root registers (the native incoming shares, the offline shell) that the
+ * root screen runs once, right after starting the lock controller. A hook never holds up the others or the screen, and
  * its failure is ignored.
  */
 export type StartupHook = () => unknown;
@@ -28,14 +28,4 @@ export class StartupHooks {
       }
     }
   }
-}
-
-const hooks = new StartupHooks();
-
-export function addStartupHook(hook: StartupHook): void {
-  hooks.add(hook);
-}
-
-export function runStartupHooks(): void {
-  hooks.run();
 }

@@ -1,4 +1,4 @@
 /** Identity keys, fingerprints and signing; the stored record and its cache. */
 export * from './keys.ts';
 export * from './fingerprint.ts';
-export * from './store.ts';
+export * from './store.svelte.ts';

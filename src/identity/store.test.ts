@@ -1,18 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { base64urlDecode } from '../crypto/index.ts';
-import { LockedError, vault as processVault } from '../vault/index.ts';
+import { LockedError } from '../vault/index.ts';
 import { PASS, fastVault, openVault } from '../vault/testkit.ts';
-import { deriveContactId } from './fingerprint.ts';
+import { deriveContactId, groupId } from './fingerprint.ts';
 import { publicBundle, rebuildIdentity, type OwnIdentity } from './keys.ts';
 import {
   IDENTITY_ID,
   IDENTITY_TABLE,
   IdentityStore,
   createIdentity,
-  identityStore,
   loadIdentity,
   type IdentityRecord,
-} from './store.ts';
+} from './store.svelte.ts';
 
 async function setup() {
   const vault = await openVault();
@@ -161,9 +160,16 @@ describe('a damaged record', () => {
   });
 });
 
-describe('the process-wide cache', () => {
-  it('is bound to the process-wide vault', () => {
-    expect(identityStore.vault).toBe(processVault);
-    expect(identityStore.cached).toBeNull();
+describe('the shown profile', () => {
+  it('names the cached identity by name and grouped ID, and empties with the cache', async () => {
+    const { vault, store } = await setup();
+    expect(store.profile).toBeNull();
+    const me = await createIdentity('Ana', store);
+    expect(store.profile).toEqual({ name: 'Ana', id: groupId(deriveContactId(publicBundle(me.identity))) });
+    vault.lock();
+    expect(store.profile).toBeNull();
+    await vault.unlock(PASS);
+    await loadIdentity(store);
+    expect(store.profile?.name).toBe('Ana');
   });
 });

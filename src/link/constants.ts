@@ -1,6 +1,7 @@
 /**
  * The direct link's fixed numbers and names. Every bound a peer can drive lives here with the reason for it.
  */
+import type { SettingDef } from '../platform/settings.ts';
 
 /** Largest data-channel message we send; 16 KiB is the size every WebRTC stack delivers without fragmentation. */
 export const CHUNK_BYTES = 16384;
@@ -22,6 +23,13 @@ export const DATA_CHANNEL_LABEL = 'selvoranth';
 
 /** Key of the STUN switch in the small settings store: "1" on, "0" off, missing off. */
 export const STUN_SETTINGS_KEY = 'stunEnabled';
+
+/** The STUN switch as a setting: only "1" turns it on, anything else (missing, unreadable, "true") leaves it off. */
+export const STUN_SETTING: SettingDef<boolean> = {
+  key: STUN_SETTINGS_KEY,
+  parse: (text) => text === '1',
+  format: (on) => (on ? '1' : '0'),
+};
 
 /**
  * The one public STUN server, used only when the user switched STUN on. It learns the device's public address and

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memorySettings, type SettingsStore } from '../app/settings.ts';
+import { memorySettings, type SettingsStore } from '../platform/settings.ts';
 import { settle, watch } from '../testing/watch.svelte.ts';
 import { FakeNetwork } from './fake-peer.ts';
 import type { LinkManager } from './link-manager.svelte.ts';

@@ -5,10 +5,9 @@
  * every link ends when the vault leaves the unlocked status.
  */
 import { SvelteMap } from 'svelte/reactivity';
-import { settings as defaultSettings, type SettingsStore } from '../app/settings.ts';
+import type { Setting } from '../platform/settings.ts';
 import type { ConnBody, ConnRole } from '../messages/body.ts';
 import type { VaultStatus } from '../vault/types.ts';
-import { STUN_SETTINGS_KEY } from './constants.ts';
 import { PeerLink, browserPeerConnection, type PeerConnectionFactory } from './peer-link.ts';
 
 export type LinkStatus = 'idle' | 'offering' | 'answering' | 'connecting' | 'connected';
@@ -37,7 +36,8 @@ export interface LinkManagerOptions<C extends LinkContact> {
   messages: LinkMessages<C>;
   toast: { show(text: string): void };
   t: (key: 'inboxReceived', params: { name: string }) => string;
-  settings?: SettingsStore;
+  /** The STUN switch, remembered in the small settings store. */
+  stun: Setting<boolean>;
   peerConnection?: PeerConnectionFactory;
   now?: () => number;
 }
@@ -47,8 +47,6 @@ export class LinkManager<C extends LinkContact = LinkContact> {
   readonly status = new SvelteMap<string, LinkStatus>();
   /** The signal waiting to be shown, per contact id. */
   readonly pending = new SvelteMap<string, PendingSignal>();
-  /** Whether new links may use the public STUN server. */
-  stunEnabled = $state(false);
 
   // Not observable on purpose: screens read `status` and `pending`; the links themselves are no view state.
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
@@ -56,7 +54,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
   private readonly messages: LinkMessages<C>;
   private readonly toast: { show(text: string): void };
   private readonly t: LinkManagerOptions<C>['t'];
-  private readonly settings: SettingsStore;
+  private readonly stun: Setting<boolean>;
   private readonly peerConnection: PeerConnectionFactory;
   private readonly now: () => number;
 
@@ -64,14 +62,9 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     this.messages = options.messages;
     this.toast = options.toast;
     this.t = options.t;
-    this.settings = options.settings ?? defaultSettings;
+    this.stun = options.stun;
     this.peerConnection = options.peerConnection ?? browserPeerConnection;
     this.now = options.now ?? Date.now;
-    try {
-      this.stunEnabled = this.settings.get(STUN_SETTINGS_KEY) === '1';
-    } catch {
-      // an unreadable store leaves STUN off
-    }
     // Locking, wiping or losing the vault ends every link.
     options.vault.onChange((status) => {
       if (status !== 'unlocked') this.reset();
@@ -144,14 +137,14 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     this.pending.delete(contactId);
   }
 
+  /** Whether new links may use the public STUN server; observable. */
+  get stunEnabled(): boolean {
+    return this.stun.value;
+  }
+
   /** Switches STUN for the links made from now on and remembers the choice. */
   setStun(on: boolean): void {
-    this.stunEnabled = on;
-    try {
-      this.settings.set(STUN_SETTINGS_KEY, on ? '1' : '0');
-    } catch {
-      // the new value holds for this run
-    }
+    this.stun.set(on);
   }
 
   /** Ends every link and forgets every status and pending signal. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memorySettings, type SettingsStore } from '../app/settings.ts';
+import { memorySettings, type SettingsStore } from '../platform/settings.ts';
 import type { ConnBody } from '../messages/body.ts';
 import type { VaultStatus } from '../vault/types.ts';
 import { PUBLIC_STUN_SERVER } from './constants.ts';

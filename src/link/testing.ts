@@ -2,7 +2,9 @@
  * Test helpers for the link manager: a vault status source, a message store whose "ratchet message" is the body as
  * JSON (so a test can carry a signal to the other side), and one device's manager built from them.
  */
-import { memorySettings, type SettingsStore } from '../app/settings.ts';
+import { memorySettings, type SettingsStore } from '../platform/settings.ts';
+import { PersistedSetting } from '../ui/persisted.svelte.ts';
+import { STUN_SETTING } from './constants.ts';
 import type { ConnBody, PlainBody } from '../messages/body.ts';
 import type { VaultStatus } from '../vault/types.ts';
 import { LinkManager, type LinkContact, type LinkMessages } from './link-manager.svelte.ts';
@@ -68,7 +70,7 @@ export function device(peerConnection: PeerConnectionFactory, settings: Settings
     messages,
     toast: { show: (text) => notices.push(text) },
     t: (key, params) => `${key}:${params.name}`,
-    settings,
+    stun: new PersistedSetting(settings, STUN_SETTING),
     peerConnection,
     now: () => 1700000000000,
   });

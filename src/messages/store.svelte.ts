@@ -19,6 +19,8 @@ import { envelopeFileName, splitEnvelope, wrapEnvelopeFile } from './envelope.ts
 
 const MESSAGES = 'messages';
 const ATTACHMENTS = 'attachments';
+/** The tables that hold message history: the vault prunes them, and empties them when history turns "ephemeral". */
+export const HISTORY_TABLES: readonly string[] = [MESSAGES, ATTACHMENTS];
 
 export type MessageStatus = 'encrypted' | 'delivered' | 'copied' | 'shared' | 'downloaded' | 'received';
 

@@ -1,6 +1,4 @@
-/** The vault: keys, unlocking, settings and the encrypted record store, with the process-wide instance. */
-import { Vault } from './vault.ts';
-
+/** The vault: keys, unlocking, settings and the encrypted record store. */
 export { Vault, type VaultOptions } from './vault.ts';
 export { VaultDatabase, DEFAULT_DB_NAME, type EncryptedRecord } from './db.ts';
 export { LockedError, LockoutError, DestroyedError } from './errors.ts';
@@ -18,5 +16,3 @@ export type {
   ListEntry,
   StatusListener,
 } from './types.ts';
-
-export const vault = new Vault();

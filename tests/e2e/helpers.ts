@@ -3,8 +3,8 @@
  * page broke the content policy or threw, and the way a new user creates and unlocks a vault.
  */
 import { expect, test as base, type Page } from '@playwright/test';
-import { de } from '../../src/app/i18n/de.ts';
-import { en, type StringKey } from '../../src/app/i18n/en.ts';
+import { de } from '../../src/ui/i18n/de.ts';
+import { en, type StringKey } from '../../src/ui/i18n/en.ts';
 
 export const PASS = 'correct horse battery';
 export const WRONG = 'incorrect horse battery';

@@ -148,18 +148,11 @@ export class Router {
   }
 }
 
-export const router = new Router(typeof window === 'undefined' ? null : window);
-
-/** Shorthand for `router.navigate`. */
-export function navigate(to: string, options?: NavigateOptions): void {
-  router.navigate(to, options);
-}
-
 /**
  * Lets plain links inside the app navigate without a page load: a primary-button click without modifier keys on
  * an `<a href>` of this origin that has no `target` or `download`. Anything else is left to the browser.
  */
-export function followLink(event: MouseEvent, to: Router = router): void {
+export function followLink(event: MouseEvent, to: Router): void {
   if (event.defaultPrevented || event.button !== 0) return;
   if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
   const anchor = (event.target as Element | null)?.closest?.('a[href]');

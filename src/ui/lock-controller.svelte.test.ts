@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, watch } from '../testing/watch.svelte.ts';
 import { LockController, WARNING_MS, type LockHost, type LockableVault } from './lock-controller.svelte.ts';
-import { memorySettings } from './settings.ts';
+import { memorySettings } from '../platform/settings.ts';
 import type { VaultStatus } from '../vault/index.ts';
 
 /** A vault reduced to its status, which it announces synchronously as the real one does. */

@@ -5,7 +5,7 @@ import {
   type LockHost,
   type LockableVault,
 } from './lock-controller.svelte.ts';
-import { memorySettings, storageSettings } from './settings.ts';
+import { memorySettings, storageSettings } from '../platform/settings.ts';
 import type { VaultStatus } from '../vault/index.ts';
 
 /** A vault reduced to its status: enough to drive the controller. */

@@ -1,7 +1,6 @@
-/** The string tables and the process-wide `translator`, in one import. */
+/** The string tables and the `Translator`, in one import. */
 export {
   Translator,
-  translator,
   languages,
   isLang,
   initialLang,

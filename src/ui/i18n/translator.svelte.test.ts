@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settle, watch } from '../../testing/watch.svelte.ts';
-import { memorySettings, type SettingsStore } from '../settings.ts';
+import { memorySettings, type SettingsStore } from '../../platform/settings.ts';
 import { Translator, type Lang } from './translator.svelte.ts';
 
 const english = () => new Translator(memorySettings(), { deviceLanguage: () => 'en-GB', root: null });

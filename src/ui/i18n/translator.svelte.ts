@@ -6,7 +6,8 @@
  * `t` is drawn again when it changes. Dates and times inside texts are formatted by the callers in the device's
  * locale, not here.
  */
-import { settings, type SettingsStore } from '../settings.ts';
+import type { SettingsStore } from '../../platform/settings.ts';
+import { PersistedSetting } from '../persisted.svelte.ts';
 import { de } from './de.ts';
 import { en, type StringKey } from './en.ts';
 
@@ -75,32 +76,28 @@ export function fillParams(text: string, params?: StringParams): string {
 }
 
 export class Translator {
-  #lang: Lang = $state('de');
-  readonly #store: SettingsStore;
+  readonly #lang: PersistedSetting<Lang>;
   readonly #root: { lang: string } | null;
 
-  constructor(store: SettingsStore = settings, env: TranslatorEnv = {}) {
-    this.#store = store;
+  constructor(store: SettingsStore, env: TranslatorEnv = {}) {
     this.#root = env.root === undefined ? documentRoot() : env.root;
-    let stored: string | null = null;
-    try {
-      stored = store.get(LANG_KEY);
-    } catch {
-      // an unreadable store counts as no choice
-    }
     let device: string | undefined;
     try {
       device = (env.deviceLanguage ?? navigatorLanguage)();
     } catch {
       // no device preference: English
     }
-    this.#lang = initialLang(stored, device);
+    this.#lang = new PersistedSetting(store, {
+      key: LANG_KEY,
+      parse: (stored) => initialLang(stored, device),
+      format: (lang) => lang,
+    });
     this.#markRoot();
   }
 
   /** The current language, observable. */
   get lang(): Lang {
-    return this.#lang;
+    return this.#lang.value;
   }
 
   /**
@@ -109,13 +106,8 @@ export class Translator {
    */
   set(lang: Lang): void {
     if (!isLang(lang)) return;
-    this.#lang = lang;
+    this.#lang.set(lang);
     this.#markRoot();
-    try {
-      this.#store.set(LANG_KEY, lang);
-    } catch {
-      // ignored: the language holds for this run
-    }
   }
 
   /**
@@ -124,7 +116,7 @@ export class Translator {
    * around on its own.
    */
   t = (key: StringKey, params?: StringParams): string => {
-    const table = tables[this.#lang];
+    const table = tables[this.#lang.value];
     // Own properties only: a key such as "constructor" must not reach into Object.prototype.
     const text = Object.hasOwn(table, key) ? table[key] : Object.hasOwn(de, key) ? de[key] : key;
     try {
@@ -138,12 +130,9 @@ export class Translator {
   #markRoot(): void {
     if (!this.#root) return;
     try {
-      this.#root.lang = this.#lang;
+      this.#root.lang = this.#lang.value;
     } catch {
       // a detached or read-only root changes nothing here
     }
   }
 }
-
-/** The one translator of the process. */
-export const translator = new Translator();

@@ -4,8 +4,9 @@
  * them at every uncached load. The cache lives exactly as long as the vault stays unlocked.
  */
 import { base64urlDecode, base64urlEncode } from '../crypto/index.ts';
-import { vault as defaultVault, type Vault } from '../vault/index.ts';
-import { generateIdentity, rebuildIdentity, type OwnIdentity } from './keys.ts';
+import type { Vault } from '../vault/index.ts';
+import { deriveContactId, groupId } from './fingerprint.ts';
+import { generateIdentity, publicBundle, rebuildIdentity, type OwnIdentity } from './keys.ts';
 
 export const IDENTITY_TABLE = 'identity';
 export const IDENTITY_ID = 'me';
@@ -38,7 +39,16 @@ function secret(text: unknown): Uint8Array {
   }
 }
 
+/** What screens show of the own identity: the name and the grouped contact id, never a key. */
+export interface OwnProfile {
+  readonly name: string;
+  readonly id: string;
+}
+
 export class IdentityStore {
+  /** The cached identity's name and ID, observable: set whenever the cache fills, null whenever it empties. */
+  profile = $state.raw<OwnProfile | null>(null);
+
   readonly vault: Vault;
   readonly #now: () => number;
   #cached: OwnIdentity | null = null;
@@ -61,12 +71,16 @@ export class IdentityStore {
   /** Drops the cached identity (the vault's status listener calls this whenever it leaves "unlocked"). */
   clear(): void {
     this.#cached = null;
+    this.profile = null;
     this.#epoch += 1;
   }
 
   #fill(me: OwnIdentity, epoch: number): void {
     // A lock that came while the vault was being read leaves the cache empty: no keys outlive an unlock.
-    if (epoch === this.#epoch && this.vault.status === 'unlocked') this.#cached = me;
+    if (epoch === this.#epoch && this.vault.status === 'unlocked') {
+      this.#cached = me;
+      this.profile = { name: me.name, id: groupId(deriveContactId(publicBundle(me.identity))) };
+    }
   }
 
   /** Generates a new identity, stores its record (replacing any) and caches it. Needs an unlocked vault. */
@@ -112,13 +126,10 @@ export class IdentityStore {
   }
 }
 
-/** The process-wide identity cache, bound to the process-wide vault and subscribed to it from the start. */
-export const identityStore = new IdentityStore(defaultVault);
-
-export function createIdentity(name: string, store: IdentityStore = identityStore): Promise<OwnIdentity> {
+export function createIdentity(name: string, store: IdentityStore): Promise<OwnIdentity> {
   return store.create(name);
 }
 
-export function loadIdentity(store: IdentityStore = identityStore): Promise<OwnIdentity | null> {
+export function loadIdentity(store: IdentityStore): Promise<OwnIdentity | null> {
   return store.load();
 }

@@ -6,9 +6,10 @@
  * It knows the vault only through `init`, `status`, `onChange` and `lock`, and the window only through the
  * `LockHost` below; it never sees keys or records.
  */
-import { settings as defaultSettings, type SettingsStore } from './settings.ts';
-import { globalTimers, type TimerHandle, type Timers } from './timers.ts';
-import { vault, type VaultStatus } from '../vault/index.ts';
+import type { SettingDef, SettingsStore } from '../platform/settings.ts';
+import { globalTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
+import type { VaultStatus } from '../vault/index.ts';
+import { PersistedSetting } from './persisted.svelte.ts';
 
 /** The part of the vault this controller drives. */
 export interface LockableVault {
@@ -30,7 +31,7 @@ export interface LockHost {
 
 export interface LockControllerOptions {
   vault: LockableVault;
-  settings?: SettingsStore;
+  settings: SettingsStore;
   timers?: Timers;
   /** Null where there is no window (Node): no listeners are registered. */
   host?: LockHost | null;
@@ -51,16 +52,21 @@ export function parseAutoLockMinutes(text: string | null): number {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_AUTO_LOCK_MINUTES;
 }
 
+export const AUTO_LOCK_SETTING: SettingDef<number> = {
+  key: AUTO_LOCK_KEY,
+  parse: parseAutoLockMinutes,
+  format: String,
+};
+
 export class LockController {
   /** Mirror of the vault status. */
   status = $state<VaultStatus>('loading');
   /** Seconds left before the inactivity lock while the countdown runs, else null. */
   lockWarning = $state<number | null>(null);
-  autoLockMinutes = $state(DEFAULT_AUTO_LOCK_MINUTES);
   lockWhenHiddenSeconds = $state(30);
 
   #vault: LockableVault;
-  #settings: SettingsStore;
+  #autoLock: PersistedSetting<number>;
   #timers: Timers;
   #host: LockHost | null;
   #inactivityTimer: TimerHandle | null = null;
@@ -70,7 +76,7 @@ export class LockController {
 
   constructor(options: LockControllerOptions) {
     this.#vault = options.vault;
-    this.#settings = options.settings ?? defaultSettings;
+    this.#autoLock = new PersistedSetting(options.settings, AUTO_LOCK_SETTING, false);
     this.#timers = options.timers ?? globalTimers;
     this.#host = options.host ?? null;
     this.status = this.#vault.status;
@@ -85,7 +91,7 @@ export class LockController {
   async start(): Promise<void> {
     if (this.#started) return;
     this.#started = true;
-    this.autoLockMinutes = parseAutoLockMinutes(this.#settings.get(AUTO_LOCK_KEY));
+    this.#autoLock.reload();
     await this.#vault.init();
     const host = this.#host;
     if (!host) return;
@@ -98,9 +104,13 @@ export class LockController {
     host.window.addEventListener('focus', () => this.setBlur(false));
   }
 
+  /** Minutes without activity before the vault locks; observable. */
+  get autoLockMinutes(): number {
+    return this.#autoLock.value;
+  }
+
   setAutoLockMinutes(minutes: number): void {
-    this.autoLockMinutes = minutes;
-    this.#settings.set(AUTO_LOCK_KEY, String(minutes));
+    this.#autoLock.set(minutes);
     this.resetInactivity();
   }
 
@@ -183,5 +193,3 @@ export function browserLockHost(): LockHost | null {
       event.target.closest(`[${LOCK_BANNER_ATTR}] button`) !== null,
   };
 }
-
-export const lockController = new LockController({ vault, host: browserLockHost() });

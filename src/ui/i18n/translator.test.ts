@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { memorySettings, type SettingsStore } from '../settings.ts';
+import { memorySettings, type SettingsStore } from '../../platform/settings.ts';
 import { de } from './de.ts';
 import { en, type StringKey } from './en.ts';
-import { fillParams, initialLang, Translator, translator, type TranslatorEnv } from './translator.svelte.ts';
+import { fillParams, initialLang, Translator, type TranslatorEnv } from './translator.svelte.ts';
 
 const device = (tag: string | undefined): TranslatorEnv => ({ deviceLanguage: () => tag, root: null });
 
@@ -233,12 +233,5 @@ describe('fillParams', () => {
     expect(fillParams('{a} {b}', { a: '{b}', b: 'B' })).toBe('B B');
     expect(fillParams('{a} {b}', { b: '{a}', a: 'A' })).toBe('A A');
     expect(fillParams('{a} {b}', { b: 'B', a: '{b}' })).toBe('{b} B');
-  });
-});
-
-describe('the process-wide translator', () => {
-  it('exists once and speaks one of the two languages', () => {
-    expect(['de', 'en']).toContain(translator.lang);
-    expect(translator.t('appName')).toBe('SELVORANTH');
   });
 });

@@ -9,6 +9,20 @@ export interface SettingsStore {
   remove(key: string): void;
 }
 
+/** One setting of the store: its key and how its text reads and is written. */
+export interface SettingDef<T> {
+  readonly key: string;
+  /** The value of the stored text; null (absent or unreadable) and any malformed text give the default. */
+  parse(text: string | null): T;
+  format(value: T): string;
+}
+
+/** A setting as its users see it: the value in force and the way to change it. */
+export interface Setting<T> {
+  readonly value: T;
+  set(value: T): void;
+}
+
 export function storageSettings(storage: () => Storage | undefined): SettingsStore {
   return {
     get(key) {
@@ -44,5 +58,3 @@ export function memorySettings(initial: Record<string, string> = {}): SettingsSt
     remove: (key) => void map.delete(key),
   };
 }
-
-export const settings: SettingsStore = storageSettings(() => globalThis.localStorage);

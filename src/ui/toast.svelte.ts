@@ -2,7 +2,7 @@
  * The one-line notice any part of the system can show for a few seconds. One notice at a time: a new one replaces
  * the one shown and gets its full duration. The root screen draws `text`; this module knows nothing of screens.
  */
-import { globalTimers, type TimerHandle, type Timers } from './timers.ts';
+import { globalTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 
 export const TOAST_DEFAULT_MS = 2500;
 
@@ -26,5 +26,3 @@ export class Toast {
     }, durationMs);
   }
 }
-
-export const toast = new Toast();

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { splitEnvelope } from '../messages/envelope.ts';
+import { memorySettings, type Platform } from '../platform/index.ts';
+import { fakeHost } from '../ui/router-testing.ts';
+import { fastVault } from '../vault/testkit.ts';
+import { createRoot } from './root.ts';
+
+type Installed = { onFile: (b: Uint8Array, n: string) => void; onText: (t: string) => void };
+
+/** A root over a fresh test vault, an in-memory settings store and a platform that only records the share hook. */
+function testRoot(stored: Record<string, string> = {}) {
+  const installs: Installed[] = [];
+  const platform = {
+    installNativeIncoming: async (onFile: Installed['onFile'], onText: Installed['onText']) => {
+      installs.push({ onFile, onText });
+    },
+    readClipboardText: async () => undefined,
+  } as unknown as Platform;
+  const history = fakeHost('/');
+  const root = createRoot({
+    vault: fastVault(),
+    settings: memorySettings(stored),
+    platform,
+    history: history.host,
+    lockHost: null,
+  });
+  return { root, installs, history };
+}
+
+describe('the composition root', () => {
+  it('wires the importer to the real message store: locked, the store refuses; unlocked with nobody, no contact', async () => {
+    const { root } = testRoot();
+    const text = splitEnvelope('msg', new Uint8Array(60).fill(7))[0];
+    await root.vault.init();
+    expect(await root.importer.importText(text)).toEqual({ type: 'error', message: 'vault is locked' });
+    await root.vault.create('correct horse battery', { history: 'ephemeral' });
+    expect(await root.importer.importText(text)).toEqual({ type: 'no-contact' });
+    await root.vault.destroy();
+  });
+
+  it('reads the settings it was given: language and STUN', () => {
+    expect(testRoot({ lang: 'en', stunEnabled: '1' }).root.translator.t('appName')).toBe('SELVORANTH');
+    const { root } = testRoot({ lang: 'de', stunEnabled: '1' });
+    expect(root.translator.lang).toBe('de');
+    expect(root.linkManager.stunEnabled).toBe(true);
+    expect(testRoot().root.linkManager.stunEnabled).toBe(false);
+  });
+
+  it('ends every link when the vault reports no vault', async () => {
+    const { root } = testRoot();
+    root.linkManager.status.set('someone', 'offering');
+    await root.vault.init();
+    expect(root.vault.status).toBe('none');
+    expect(root.linkManager.status.size).toBe(0);
+  });
+
+  it('installs the native incoming shares once the hooks run, and not before', () => {
+    const { root, installs } = testRoot();
+    expect(installs).toHaveLength(0);
+    root.startupHooks.run();
+    expect(installs).toHaveLength(1);
+  });
+
+  it('keeps a shared text and a shared file for the home screen and moves to "/" in place of the current entry', () => {
+    const { root, installs, history } = testRoot();
+    root.startupHooks.run();
+    root.router.navigate('/settings');
+    const { onFile, onText } = installs[0];
+    onText('🛡️MSG:AAAA');
+    expect(root.importer.pendingShare).toBe('🛡️MSG:AAAA');
+    expect(history.stack).toEqual(['/', '/']);
+    onFile(new Uint8Array([1, 2]), 'chat.selvor');
+    expect(root.importer.pendingFile).toEqual({ name: 'chat.selvor', bytes: new Uint8Array([1, 2]) });
+    expect(history.stack).toEqual(['/', '/']);
+    // The text shared first still waits: each kind of item has its own slot.
+    expect(root.importer.takePendingShare()).toBe('🛡️MSG:AAAA');
+  });
+
+  it('builds separate objects for separate roots: nothing is process-wide by import', () => {
+    const a = testRoot().root;
+    const b = testRoot().root;
+    expect(a.contactBook).not.toBe(b.contactBook);
+    expect(a.messageStore).not.toBe(b.messageStore);
+    expect(a.importer).not.toBe(b.importer);
+  });
+});

@@ -1,0 +1,7 @@
+/** What every screen shares: the router, the lock controller, the notice, the translator and persisted settings. */
+export * from './i18n/index.ts';
+export * from './lock-controller.svelte.ts';
+export * from './persisted.svelte.ts';
+export * from './router.svelte.ts';
+export * from './toast.svelte.ts';
+export { services, provideServices, type Services } from './services.ts';

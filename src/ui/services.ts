@@ -1,0 +1,39 @@
+/**
+ * How screens and components reach the process-wide objects: the root screen hands them down once as a context,
+ * and every screen takes what it needs with `services()`. The objects themselves are built by the composition
+ * root; this module only names them.
+ */
+import { createContext } from 'svelte';
+import type { ContactBook, ContactRecord } from '../contacts/index.ts';
+import type { IdentityStore } from '../identity/index.ts';
+import type { Importer } from '../importer/index.ts';
+import type { LinkManager } from '../link/index.ts';
+import type { MessageRecord, MessageStore } from '../messages/index.ts';
+import type { Platform } from '../platform/index.ts';
+import type { Vault } from '../vault/index.ts';
+import type { Translator } from './i18n/index.ts';
+import type { LockController } from './lock-controller.svelte.ts';
+import type { Router } from './router.svelte.ts';
+import type { Toast } from './toast.svelte.ts';
+
+export interface Services {
+  readonly vault: Vault;
+  readonly platform: Platform;
+  readonly translator: Translator;
+  readonly toast: Toast;
+  readonly router: Router;
+  readonly lockController: LockController;
+  readonly identity: IdentityStore;
+  readonly contactBook: ContactBook;
+  readonly messageStore: MessageStore;
+  readonly linkManager: LinkManager<ContactRecord>;
+  readonly importer: Importer<ContactRecord, MessageRecord>;
+}
+
+const [getServices, setServices] = createContext<Services>();
+
+/** The process-wide objects, for a screen or component inside the root screen. */
+export const services: () => Services = getServices;
+
+/** Hands the objects to every screen below the calling component (the root screen, or a test's wrapper). */
+export const provideServices: (s: Services) => Services = setServices;
