@@ -1,7 +1,7 @@
 /** The vault: keys, unlocking, settings and the encrypted record store, with the process-wide instance. */
 import { Vault } from './vault.ts';
 
-export { Vault, type VaultOptions } from './vault.ts';
+export { Vault, WIPE_AFTER_FAILURES, type VaultOptions } from './vault.ts';
 export { VaultDatabase, DEFAULT_DB_NAME, type EncryptedRecord } from './db.ts';
 export { LockedError, LockoutError, DestroyedError } from './errors.ts';
 export { deriveWrapKey, lockoutDelay, DEFAULT_KDF, KDF_BOUNDS, MIN_PASSPHRASE_LENGTH } from './keys.ts';
@@ -19,4 +19,4 @@ export type {
   StatusListener,
 } from './types.ts';
 
-export const vault = new Vault();
+export const vault = new Vault({ historyTables: ['messages', 'attachments'] });
