@@ -6,7 +6,11 @@ import { median, report } from './harness.ts';
 
 export async function run(): Promise<void> {
   // Small KDF parameters: the unlock is set-up here, not what is measured.
-  const vault = new Vault({ dbName: `bench-identity-${Date.now()}`, kdf: { m: 8, t: 1, p: 1 } });
+  const vault = new Vault({
+    dbName: `bench-identity-${Date.now()}`,
+    kdf: { m: 8, t: 1, p: 1 },
+    historyTables: ['messages', 'attachments'],
+  });
   await vault.init();
   await vault.create('bench passphrase 1234', { history: 'ephemeral' });
   const store = new IdentityStore(vault);

@@ -22,14 +22,14 @@ export async function run(): Promise<void> {
   report(
     'vault create (default KDF, fresh database each run)',
     await median(async () => {
-      const v = new Vault({ dbName: `bench-create-${n++}` });
+      const v = new Vault({ dbName: `bench-create-${n++}`, historyTables: ['messages', 'attachments'] });
       await v.init();
       await v.create(PASS, { history: 'persist' });
       v.lock();
     }, RUNS),
   );
 
-  const v = new Vault({ dbName: 'bench-unlock' });
+  const v = new Vault({ dbName: 'bench-unlock', historyTables: ['messages', 'attachments'] });
   await v.init();
   if (v.status === 'none') await v.create(PASS, { history: 'persist' });
   report(

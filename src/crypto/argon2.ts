@@ -7,29 +7,75 @@ import { makeArgon2, type Argon2Request } from './argon2-core.ts';
 type Runner = (req: Argon2Request) => Promise<Uint8Array>;
 let runner: Runner | null = null;
 
-function workerRunner(): Runner {
-  const worker = new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' });
-  const waiting = new Map<number, { resolve: (v: Uint8Array) => void; reject: (e: Error) => void }>();
+const WORKER_FAILED = 'key derivation failed';
+
+/** What the worker runner needs of a `Worker`; tests hand in a stand-in. */
+export interface DerivationWorker {
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+  postMessage(message: { id: number } & Argon2Request): void;
+  terminate(): void;
+}
+
+interface Waiting {
+  resolve: (tag: Uint8Array) => void;
+  reject: (e: Error) => void;
+}
+
+/**
+ * Runs derivations in a worker from `spawn`, started at the first call. A worker that fails (an error it did not
+ * handle, a script that did not load, an answer that cannot be read) is ended and forgotten, its pending calls
+ * are rejected, and the next call starts a new one: a dead worker would leave every later derivation waiting.
+ */
+export function workerRunner(spawn: () => DerivationWorker): Runner {
+  let worker: DerivationWorker | null = null;
+  const waiting = new Map<number, Waiting>();
   let next = 1;
-  worker.onmessage = (event: MessageEvent<{ id: number; tag?: Uint8Array; error?: string }>) => {
-    const { id, tag, error } = event.data;
-    const w = waiting.get(id);
-    if (!w) return;
-    waiting.delete(id);
-    if (tag) w.resolve(tag);
-    else w.reject(new Error(error ?? 'key derivation failed'));
-  };
-  worker.onerror = (event) => {
-    for (const w of waiting.values()) w.reject(new Error(event.message || 'key derivation failed'));
+
+  const fail = (failed: DerivationWorker, message: string) => {
+    if (worker !== failed) return;
+    worker = null;
+    failed.terminate();
+    const error = new Error(message || WORKER_FAILED);
+    for (const w of waiting.values()) w.reject(error);
     waiting.clear();
   };
+
+  const start = (): DerivationWorker => {
+    const started = spawn();
+    started.onmessage = (event: MessageEvent<{ id: number; tag?: Uint8Array; error?: string }>) => {
+      if (worker !== started) return;
+      const { id, tag, error } = event.data;
+      const w = waiting.get(id);
+      if (!w) return;
+      waiting.delete(id);
+      if (tag) w.resolve(tag);
+      else w.reject(new Error(error ?? WORKER_FAILED));
+    };
+    started.onerror = (event) => fail(started, event.message);
+    started.onmessageerror = () => fail(started, WORKER_FAILED);
+    return started;
+  };
+
   return (req) =>
     new Promise((resolve, reject) => {
+      // A worker that cannot be started rejects this call (the Promise catches the throw); the next tries again.
+      worker ??= start();
       const id = next++;
       waiting.set(id, { resolve, reject });
-      // The password travels as a copy that the worker wipes; the caller keeps and wipes its own.
-      worker.postMessage({ id, ...req, password: req.password.slice(), salt: req.salt.slice() });
+      try {
+        // The password travels as a copy that the worker wipes; the caller keeps and wipes its own.
+        worker.postMessage({ id, ...req, password: req.password.slice(), salt: req.salt.slice() });
+      } catch (e) {
+        waiting.delete(id);
+        throw e;
+      }
     });
+}
+
+function spawnWorker(): DerivationWorker {
+  return new Worker(new URL('./argon2.worker.ts', import.meta.url), { type: 'module' });
 }
 
 function nodeRunner(): Runner {
@@ -59,6 +105,6 @@ export async function argon2id(
   m: number,
   p: number,
 ): Promise<Uint8Array> {
-  runner ??= inBrowserWindow() ? workerRunner() : nodeRunner();
+  runner ??= inBrowserWindow() ? workerRunner(spawnWorker) : nodeRunner();
   return runner({ password: passphrase, salt, t, m, p });
 }

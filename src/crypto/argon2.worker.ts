@@ -4,7 +4,12 @@ import simdUrl from 'argon2id/dist/simd.wasm?url';
 import portableUrl from 'argon2id/dist/no-simd.wasm?url';
 import { makeArgon2, type Argon2Request } from './argon2-core.ts';
 
-const read = (url: string) => async () => (await fetch(url)).arrayBuffer();
+const read = (url: string) => async () => {
+  const response = await fetch(url);
+  // An error page is no module: fail the read, so that the next derivation fetches again.
+  if (!response.ok) throw new Error(`key derivation module not loaded (${response.status})`);
+  return response.arrayBuffer();
+};
 const run = makeArgon2(read(simdUrl), read(portableUrl));
 
 self.onmessage = async (event: MessageEvent<{ id: number } & Argon2Request>) => {

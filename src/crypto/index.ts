@@ -13,3 +13,4 @@ export {
 } from './bytes.ts';
 export * from './primitives.ts';
 export { argon2id } from './argon2.ts';
+export { ARGON2_MIN_PASSWORD_BYTES } from './argon2-core.ts';

@@ -22,8 +22,9 @@ vi.mock('../crypto/index.ts', async (importOriginal) => {
   };
 });
 
-const { PASS, freshName, FAST_KDF } = await import('./testkit.ts');
+const { PASS, freshName, FAST_KDF, HISTORY_TABLES } = await import('./testkit.ts');
 const { Vault } = await import('./vault.ts');
+const { LockedError } = await import('./errors.ts');
 
 beforeEach(() => {
   calls.argon2id = 0;
@@ -33,7 +34,7 @@ beforeEach(() => {
 
 describe('key derivations', () => {
   it('create and unlock derive once each, a passphrase change twice', async () => {
-    const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF });
+    const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await v.init();
     await v.create(PASS, { history: 'ephemeral' });
     expect(calls.argon2id).toBe(1);
@@ -47,7 +48,7 @@ describe('key derivations', () => {
   });
 
   it('wipes every wrapping key right after its wrap or unwrap, whatever the outcome', async () => {
-    const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF });
+    const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await v.init();
     await v.create(PASS, { history: 'ephemeral' });
     v.lock();
@@ -67,11 +68,11 @@ describe('key derivations', () => {
     ['t missing', { m: 65536, p: 1 }],
   ])('stored parameters with %s are refused before any derivation', async (_what, kdf) => {
     const name = freshName('kdf');
-    const a = new Vault({ dbName: name, kdf: FAST_KDF });
+    const a = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await a.init();
     await a.create(PASS, { history: 'ephemeral' });
     await a.db.meta.update('v1', { kdf: kdf as never });
-    const b = new Vault({ dbName: name, kdf: FAST_KDF });
+    const b = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await b.init();
     calls.argon2id = 0;
     await expect(b.unlock(PASS)).rejects.toThrow(/^invalid vault parameters$/);
@@ -81,7 +82,12 @@ describe('key derivations', () => {
 
   it('stores the raised counter and the next lockout before the passphrase is tried, also for the right one', async () => {
     let now = Date.UTC(2025, 0, 1);
-    const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF, now: () => now });
+    const v = new Vault({
+      dbName: freshName('kdf'),
+      kdf: FAST_KDF,
+      now: () => now,
+      historyTables: HISTORY_TABLES,
+    });
     await v.init();
     await v.create(PASS, { history: 'ephemeral' });
     v.lock();
@@ -107,9 +113,49 @@ describe('key derivations', () => {
     expect(await v.db.meta.get('v1')).toMatchObject({ failedAttempts: 0, lockoutUntil: 0 });
   });
 
+  it('a lock issued while unlock derives wins: no key is loaded and the status stays "locked"', async () => {
+    const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF, historyTables: HISTORY_TABLES });
+    await v.init();
+    await v.create(PASS, { history: 'ephemeral' });
+    v.lock();
+    const seen: string[] = [];
+    v.onChange((s) => seen.push(s));
+    calls.before = async () => v.lock();
+    await expect(v.unlock(PASS)).rejects.toBeInstanceOf(LockedError);
+    expect(v.status).toBe('locked');
+    expect(seen).toEqual(['locked']);
+    await expect(v.get('contacts', 'c')).rejects.toBeInstanceOf(LockedError);
+    // The passphrase was right: the attempt is not held against the user.
+    expect((await v.db.meta.get('v1'))?.failedAttempts).toBe(0);
+    calls.before = null;
+    await v.unlock(PASS);
+    expect(v.status).toBe('unlocked');
+  });
+
+  it('a lock issued while create derives wins: the vault exists but stays "locked"', async () => {
+    const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF, historyTables: HISTORY_TABLES });
+    await v.init();
+    const seen: string[] = [];
+    v.onChange((s) => seen.push(s));
+    calls.before = async () => v.lock();
+    await expect(v.create(PASS, { history: 'persist' })).rejects.toBeInstanceOf(LockedError);
+    expect(v.status).toBe('locked');
+    expect(seen).toEqual(['locked']);
+    expect(v.info?.history).toBe('persist');
+    await expect(v.put('contacts', 'c', 1)).rejects.toBeInstanceOf(LockedError);
+    calls.before = null;
+    await v.unlock(PASS);
+    expect(v.status).toBe('unlocked');
+  });
+
   it('derives nothing and writes nothing for an attempt during a lockout', async () => {
     let now = Date.UTC(2025, 0, 1);
-    const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF, now: () => now });
+    const v = new Vault({
+      dbName: freshName('kdf'),
+      kdf: FAST_KDF,
+      now: () => now,
+      historyTables: HISTORY_TABLES,
+    });
     await v.init();
     await v.create(PASS, { history: 'ephemeral' });
     v.lock();

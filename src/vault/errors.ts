@@ -30,5 +30,7 @@ export const PASSPHRASE_TOO_SHORT = 'passphrase too short';
 export const NO_VAULT = 'no vault';
 export const INVALID_PARAMS = 'invalid vault parameters';
 export const SALT_TOO_SHORT = 'salt too short';
+/** A history mode, retention or wipe option outside the settings the vault knows. */
+export const INVALID_SETTINGS = 'invalid vault settings';
 /** The stored wrapped key changed under a re-keying (another window re-keyed first); nothing was written. */
 export const VAULT_CHANGED = 'vault changed';

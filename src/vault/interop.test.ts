@@ -22,6 +22,7 @@ import {
   utf8Encode,
 } from '../crypto/index.ts';
 import { Vault } from './vault.ts';
+import { HISTORY_TABLES } from './testkit.ts';
 
 const PASSPHRASE = 'a passphrase from elsewhere';
 const WRAP_LABEL = 'SELVORANTH-dek-v1';
@@ -229,7 +230,7 @@ function byText(a: string, b: string): number {
 }
 
 function vaultOn(name: string, now = () => T0): Vault {
-  return new Vault({ dbName: name, kdf: VAULT_KDF, now });
+  return new Vault({ dbName: name, kdf: VAULT_KDF, now, historyTables: HISTORY_TABLES });
 }
 
 // --- written elsewhere, opened here -------------------------------------------------------------------------
@@ -476,7 +477,7 @@ async function checkRows(rows: RawRow[], dek: Uint8Array, idxKey: Uint8Array, re
 describe('a vault written here reads back from the format', () => {
   it('with the default parameters: the layout, the meta record, the wrap and every row', async () => {
     const name = dbName();
-    const v = new Vault({ dbName: name, now: () => T0 });
+    const v = new Vault({ dbName: name, now: () => T0, historyTables: HISTORY_TABLES });
     await v.init();
     await v.create(PASSPHRASE, { history: 'persist' });
     for (const r of RECORDS) await v.put(r.table, r.id, r.value, { k1: r.k1, ts: r.ts });

@@ -4,6 +4,8 @@
  */
 import {
   AEAD_NONCE_BYTES,
+  ARGON2_MIN_PASSWORD_BYTES,
+  CryptoFailure,
   aeadDecrypt,
   aeadEncrypt,
   argon2id,
@@ -14,7 +16,7 @@ import {
   utf8Encode,
   wipe,
 } from '../crypto/index.ts';
-import { INVALID_PARAMS, SALT_TOO_SHORT } from './errors.ts';
+import { INVALID_PARAMS, PASSPHRASE_TOO_SHORT, SALT_TOO_SHORT } from './errors.ts';
 import type { KdfParams, VaultMeta } from './types.ts';
 
 export const DEFAULT_KDF: Readonly<KdfParams> = Object.freeze({ m: 65536, t: 3, p: 1 });
@@ -50,6 +52,8 @@ export async function deriveWrapKey(
   if (salt.length < SALT_BYTES) throw new Error(SALT_TOO_SHORT);
   const pass = utf8Encode(passphrase);
   try {
+    // Argon2id takes no shorter passphrase. A new one is refused earlier (12 characters are at least 12 bytes).
+    if (pass.length < ARGON2_MIN_PASSWORD_BYTES) throw new Error(PASSPHRASE_TOO_SHORT);
     return await argon2id(pass, salt, params.t, params.m, params.p);
   } finally {
     wipe(pass);
@@ -79,6 +83,9 @@ export async function unwrapKey(
 ): Promise<Uint8Array> {
   // 1. Bounds first: nothing is derived from parameters we would refuse.
   if (!validKdf(meta.kdf)) throw new Error(INVALID_PARAMS);
+  // No key is ever wrapped under a passphrase too short to derive from, so such a passphrase is wrong, and it
+  // fails as a wrong one does: counted toward the lockout and the wipe.
+  if (utf8Length(passphrase) < ARGON2_MIN_PASSWORD_BYTES) throw new CryptoFailure();
   // 2. The wrapping key from the stored salt and parameters.
   const wrapping = await deriveWrapKey(passphrase, base64urlDecode(meta.salt), meta.kdf);
   // 3. Open nonce || AEAD output; the wrapping key goes whatever the outcome.
@@ -98,6 +105,13 @@ export async function unwrapKey(
   } finally {
     wipe(wrapping);
   }
+}
+
+function utf8Length(text: string): number {
+  const bytes = utf8Encode(text);
+  const length = bytes.length;
+  wipe(bytes);
+  return length;
 }
 
 /** Lockout in ms set by the attempt that makes the counter `n`. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CryptoFailure, isCryptoFailure } from '../crypto/index.ts';
 import { LockedError } from './errors.ts';
 import { HOUR_MS, hashKey, sealRow } from './rows.ts';
-import { keysOf, openVault } from './testkit.ts';
+import { PASS, keysOf, openVault } from './testkit.ts';
 
 const HASHED = /^[A-Za-z0-9_-]{27}$/;
 const T0 = Date.UTC(2025, 0, 15, 10, 0, 0);
@@ -208,7 +208,14 @@ describe('pruneMessages', () => {
 
   async function seeded(history: 'persist' | 'ephemeral', retentionDays?: number) {
     const v = await openVault(history);
-    if (retentionDays !== undefined) await v.updateSettings({ retentionDays });
+    if (retentionDays !== undefined && retentionDays < 0) {
+      // Refused by updateSettings, but a stored row is outside input: written directly, read back by an unlock.
+      await v.db.meta.update('v1', { retentionDays });
+      v.lock();
+      await v.unlock(PASS);
+    } else if (retentionDays !== undefined) {
+      await v.updateSettings({ retentionDays });
+    }
     const cutoff = T - 7 * DAY;
     await v.put('messages', 'old', 'old', { k1: 'a', ts: cutoff - HOUR_MS });
     await v.put('attachments', 'old-att', 'x', { k1: 'a', ts: cutoff - HOUR_MS });

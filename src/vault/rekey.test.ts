@@ -12,7 +12,7 @@ import {
 import type { EncryptedRecord, VaultDatabase } from './db.ts';
 import { LockedError } from './errors.ts';
 import { hashKey, HOUR_MS } from './rows.ts';
-import { FAST_KDF, PASS, freshName, keysOf, openVault } from './testkit.ts';
+import { FAST_KDF, HISTORY_TABLES, PASS, freshName, keysOf, openVault } from './testkit.ts';
 import type { KdfParams, VaultMeta } from './types.ts';
 import { Vault } from './vault.ts';
 
@@ -91,22 +91,30 @@ describe('changePassphrase', () => {
     await expectSeedReadable(v);
   });
 
-  it('with a wrong old passphrase raises CryptoFailure and changes nothing, the counter included', async () => {
-    const v = await openVault('persist');
-    await seed(v);
-    const before = await snapshot(v.db);
-    const err = await v.changePassphrase('wrong old passphrase', NEW_PASS).catch((e: unknown) => e);
-    expect(isCryptoFailure(err)).toBe(true);
-    expect(await snapshot(v.db)).toEqual(before);
-    expect(v.info?.failedAttempts).toBe(0);
-    await expectSeedReadable(v);
-  });
+  it.each([
+    ['a wrong', 'wrong old passphrase'],
+    ['an empty', ''],
+    ['a one-byte', 'x'],
+  ])(
+    'with %s old passphrase raises CryptoFailure and changes nothing, the counter included',
+    async (_what, old) => {
+      const v = await openVault('persist');
+      await seed(v);
+      const before = await snapshot(v.db);
+      const err = await v.changePassphrase(old, NEW_PASS).catch((e: unknown) => e);
+      expect(isCryptoFailure(err)).toBe(true);
+      expect(await snapshot(v.db)).toEqual(before);
+      expect(v.info?.failedAttempts).toBe(0);
+      await expectSeedReadable(v);
+    },
+  );
 
   it('refuses a short new passphrase and a locked vault', async () => {
     const v = await openVault('persist');
     await seed(v);
     const before = await snapshot(v.db);
-    await expect(v.changePassphrase(PASS, 'x'.repeat(11))).rejects.toThrow(/^passphrase too short$/);
+    for (const short of ['x'.repeat(11), '1234567', ''])
+      await expect(v.changePassphrase(PASS, short)).rejects.toThrow(/^passphrase too short$/);
     v.lock();
     await expect(v.changePassphrase(PASS, NEW_PASS)).rejects.toBeInstanceOf(LockedError);
     expect(await snapshot(v.db)).toEqual(before);
@@ -257,7 +265,7 @@ describe('migrateV1', () => {
   it('converts a 32-byte-key vault at its first unlock: hashed ids, 64-byte key, new salt', async () => {
     const name = freshName('v1');
     const kdf = { m: 16, t: 1, p: 1 };
-    const v = new Vault({ dbName: name, kdf });
+    const v = new Vault({ dbName: name, kdf, historyTables: HISTORY_TABLES });
     const { key, meta: old } = await writeV1Vault(v.db);
     expect(await v.init()).toBe('locked');
     await v.unlock(PASS);
@@ -295,7 +303,7 @@ describe('migrateV1', () => {
     // Converted once: the next unlock, from another window too, finds a 64-byte key and leaves the rows alone.
     const converted = await snapshot(v.db);
     v.lock();
-    const other = new Vault({ dbName: name, kdf });
+    const other = new Vault({ dbName: name, kdf, historyTables: HISTORY_TABLES });
     await other.init();
     await other.unlock(PASS);
     expect((await snapshot(v.db)).rows).toEqual(converted.rows);
@@ -308,7 +316,7 @@ describe('migrateV1', () => {
   ])(
     'after %s leaves the vault locked, its rows and wrapped key as they were, counter reset',
     async (_w, break_) => {
-      const v = new Vault({ dbName: freshName('v1'), kdf: FAST_KDF });
+      const v = new Vault({ dbName: freshName('v1'), kdf: FAST_KDF, historyTables: HISTORY_TABLES });
       await writeV1Vault(v.db);
       const restore = await break_(v.db);
       const before = await snapshot(v.db);
@@ -325,7 +333,7 @@ describe('migrateV1', () => {
   );
 
   it('succeeds at a later unlock once the failure has gone', async () => {
-    const v = new Vault({ dbName: freshName('v1'), kdf: FAST_KDF });
+    const v = new Vault({ dbName: freshName('v1'), kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await writeV1Vault(v.db);
     await v.init();
     const restore = failWrappedKeyWrite(v.db);

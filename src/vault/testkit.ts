@@ -11,14 +11,17 @@ export function freshName(tag = 'vault'): string {
   return `test-${tag}-${counter}-${Math.random().toString(36).slice(2)}`;
 }
 
-export function fastVault(options: VaultOptions = {}): Vault {
-  return new Vault({ dbName: freshName(), kdf: FAST_KDF, ...options });
+/** The history tables of the app's vault. */
+export const HISTORY_TABLES = ['messages', 'attachments'];
+
+export function fastVault(options: Partial<VaultOptions> = {}): Vault {
+  return new Vault({ dbName: freshName(), kdf: FAST_KDF, historyTables: HISTORY_TABLES, ...options });
 }
 
 /** A fresh, initialised, unlocked vault with the given history mode. */
 export async function openVault(
   history: 'ephemeral' | 'persist' = 'persist',
-  options: VaultOptions = {},
+  options: Partial<VaultOptions> = {},
 ): Promise<Vault> {
   const v = fastVault(options);
   await v.init();

@@ -9,8 +9,8 @@ import {
 } from '../crypto/index.ts';
 import { DestroyedError, LockedError, LockoutError } from './errors.ts';
 import { DEFAULT_KDF, deriveWrapKey, lockoutDelay } from './keys.ts';
-import { FAST_KDF, PASS, fastVault, freshName, keysOf, openVault } from './testkit.ts';
-import { Vault } from './vault.ts';
+import { FAST_KDF, HISTORY_TABLES, PASS, fastVault, freshName, keysOf, openVault } from './testkit.ts';
+import { Vault, WIPE_AFTER_FAILURES } from './vault.ts';
 import type { VaultStatus } from './types.ts';
 
 const WRONG = 'not the passphrase';
@@ -32,6 +32,26 @@ async function failWith(v: Vault, pass = WRONG): Promise<unknown> {
 afterEach(() => {
   vi.unstubAllGlobals();
 });
+
+/** Settings outside the model, each refused by `create` and by `updateSettings`. */
+const BAD_SETTINGS: [string, Record<string, unknown>][] = [
+  ['history "bogus"', { history: 'bogus' }],
+  ['history null', { history: null }],
+  ['retentionDays -3', { retentionDays: -3 }],
+  ['retentionDays NaN', { retentionDays: Number.NaN }],
+  ['retentionDays 1.5', { retentionDays: 1.5 }],
+  ['retentionDays Infinity', { retentionDays: Number.POSITIVE_INFINITY }],
+  ['retentionDays "7"', { retentionDays: '7' }],
+  ['destroyAfterFails "yes"', { destroyAfterFails: 'yes' }],
+];
+
+/** Passphrases too short for Argon2id (under 8 UTF-8 bytes). */
+const UNDERIVABLE: [string, string][] = [
+  ['empty', ''],
+  ['one byte', 'x'],
+  ['one control byte', '\u0005'],
+  ['seven bytes', '1234567'],
+];
 
 describe('create', () => {
   it.each([
@@ -93,33 +113,47 @@ describe('create', () => {
     expect(v.info).toMatchObject({ history: 'ephemeral', retentionDays: 30, destroyAfterFails: true });
   });
 
+  it.each([...BAD_SETTINGS, ['no history mode', { history: undefined }]])(
+    'refuses %s with "invalid vault settings", writing nothing',
+    async (_what, bad) => {
+      const v = fastVault();
+      await v.init();
+      await expect(v.create(PASS, { history: 'persist', ...bad } as never)).rejects.toThrow(
+        /^invalid vault settings$/,
+      );
+      expect(v.status).toBe('none');
+      expect(v.info).toBeNull();
+      expect(await v.db.meta.count()).toBe(0);
+    },
+  );
+
   it('refuses a second vault, also from an instance that never read the database', async () => {
     const name = freshName();
-    const a = new Vault({ dbName: name, kdf: FAST_KDF });
+    const a = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await a.init();
     await a.create(PASS, { history: 'ephemeral' });
     await expect(a.create(PASS, { history: 'ephemeral' })).rejects.toThrow(/^vault exists$/);
     const before = await a.db.meta.get('v1');
-    const b = new Vault({ dbName: name, kdf: FAST_KDF });
+    const b = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await expect(b.create('another passphrase', { history: 'persist' })).rejects.toThrow(/^vault exists$/);
     expect(await a.db.meta.get('v1')).toEqual(before);
     expect(b.status).toBe('loading');
   });
 
   it('refuses KDF parameters out of bounds at construction', () => {
-    expect(() => new Vault({ dbName: freshName(), kdf: { m: 0, t: 1, p: 1 } })).toThrow(
-      /^invalid vault parameters$/,
-    );
+    expect(
+      () => new Vault({ dbName: freshName(), kdf: { m: 0, t: 1, p: 1 }, historyTables: HISTORY_TABLES }),
+    ).toThrow(/^invalid vault parameters$/);
   });
 });
 
 describe('status and listeners', () => {
   it('init reports "locked" for an existing vault', async () => {
     const name = freshName();
-    const a = new Vault({ dbName: name, kdf: FAST_KDF });
+    const a = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await a.init();
     await a.create(PASS, { history: 'ephemeral' });
-    const b = new Vault({ dbName: name, kdf: FAST_KDF });
+    const b = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     expect(await b.init()).toBe('locked');
     expect(b.info?.wrappedDek).toBe(a.info?.wrappedDek);
   });
@@ -214,6 +248,28 @@ describe('unlock', () => {
     expect((await v.db.meta.get('v1'))?.failedAttempts).toBe(1);
   });
 
+  it.each(UNDERIVABLE)('counts a passphrase of %s as a wrong one', async (_what, pass) => {
+    const v = await openVault();
+    v.lock();
+    expect(await failWith(v, pass)).toBeInstanceOf(CryptoFailure);
+    expect(v.info?.failedAttempts).toBe(1);
+    expect((await v.db.meta.get('v1'))?.failedAttempts).toBe(1);
+  });
+
+  it('with the wipe option, destroys everything at the tenth passphrase too short to derive from', async () => {
+    const c = clock();
+    const v = await openVault('persist', { now: c.fn });
+    await v.updateSettings({ destroyAfterFails: true });
+    v.lock();
+    for (let i = 0; i < 9; i++) {
+      expect(await failWith(v, UNDERIVABLE[i % UNDERIVABLE.length][1])).toBeInstanceOf(CryptoFailure);
+      c.now = Math.max(c.now, v.info!.lockoutUntil);
+    }
+    expect(v.status).toBe('locked');
+    expect(await failWith(v, '')).toBeInstanceOf(DestroyedError);
+    expect(v.status).toBe('none');
+  });
+
   it('follows the lockout table and refuses attempts during a lockout without counting them', async () => {
     const c = clock();
     const v = await openVault('ephemeral', { now: c.fn });
@@ -269,7 +325,7 @@ describe('unlock', () => {
   it('with the wipe option, survives nine failures and destroys everything at the tenth', async () => {
     const c = clock();
     const name = freshName();
-    const v = new Vault({ dbName: name, kdf: FAST_KDF, now: c.fn });
+    const v = new Vault({ dbName: name, kdf: FAST_KDF, now: c.fn, historyTables: HISTORY_TABLES });
     await v.init();
     await v.create(PASS, { history: 'persist', destroyAfterFails: true });
     await v.put('contacts', 'c', 1);
@@ -291,7 +347,7 @@ describe('unlock', () => {
     expect(v.status).toBe('none');
     expect(seen).toEqual(['none']);
     expect(v.info).toBeNull();
-    const fresh = new Vault({ dbName: name, kdf: FAST_KDF });
+    const fresh = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     expect(await fresh.init()).toBe('none');
     expect(await fresh.db.records.count()).toBe(0);
     // And a new vault can be made in its place.
@@ -301,11 +357,11 @@ describe('unlock', () => {
 
   it('raises the counter once for each of two unlocks at once from two windows', async () => {
     const name = freshName();
-    const a = new Vault({ dbName: name, kdf: FAST_KDF });
+    const a = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await a.init();
     await a.create(PASS, { history: 'ephemeral' });
-    const b = new Vault({ dbName: name, kdf: FAST_KDF });
-    const c = new Vault({ dbName: name, kdf: FAST_KDF });
+    const b = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
+    const c = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await Promise.all([b.init(), c.init()]);
     const results = await Promise.allSettled([b.unlock(WRONG), c.unlock(WRONG)]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
@@ -328,6 +384,33 @@ describe('unlock', () => {
   });
 });
 
+describe('attemptsLeft', () => {
+  it('counts down from the wipe threshold with the wipe option on, and is null with it off', async () => {
+    expect(WIPE_AFTER_FAILURES).toBe(10);
+    const c = clock();
+    const v = await openVault('persist', { now: c.fn });
+    expect(v.attemptsLeft).toBeNull();
+    v.lock();
+    await failWith(v);
+    expect(v.attemptsLeft).toBeNull();
+    await v.unlock(PASS);
+    await v.updateSettings({ destroyAfterFails: true });
+    expect(v.attemptsLeft).toBe(10);
+    v.lock();
+    const left: (number | null)[] = [];
+    for (let i = 0; i < 9; i++) {
+      await failWith(v);
+      left.push(v.attemptsLeft);
+      c.now = Math.max(c.now, v.info!.lockoutUntil);
+    }
+    expect(left).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    await v.unlock(PASS);
+    expect(v.attemptsLeft).toBe(10);
+    await v.destroy();
+    expect(v.attemptsLeft).toBeNull();
+  });
+});
+
 describe('stored KDF parameters', () => {
   const bad: [string, unknown][] = [
     ['m 0', { m: 0, t: 1, p: 1 }],
@@ -347,12 +430,12 @@ describe('stored KDF parameters', () => {
 
   it.each(bad)('%s: "invalid vault parameters", counter raised', async (_what, kdf) => {
     const name = freshName();
-    const a = new Vault({ dbName: name, kdf: FAST_KDF });
+    const a = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await a.init();
     await a.create(PASS, { history: 'ephemeral' });
     const stored = (await a.db.meta.get('v1'))!;
     await a.db.meta.put({ ...stored, kdf: kdf as never });
-    const b = new Vault({ dbName: name, kdf: FAST_KDF });
+    const b = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await b.init();
     await expect(b.unlock(PASS)).rejects.toThrow(/^invalid vault parameters$/);
     expect(b.status).toBe('locked');
@@ -361,7 +444,7 @@ describe('stored KDF parameters', () => {
 
   it('accepts the bounds themselves', async () => {
     const name = freshName();
-    const a = new Vault({ dbName: name, kdf: { m: 8, t: 20, p: 1 } });
+    const a = new Vault({ dbName: name, kdf: { m: 8, t: 20, p: 1 }, historyTables: HISTORY_TABLES });
     await a.init();
     await a.create(PASS, { history: 'ephemeral' });
     a.lock();
@@ -377,7 +460,11 @@ describe('deriveWrapKey and lockoutDelay', () => {
     expect(key).toHaveLength(32);
     expect(key).toEqual(await argon2id(utf8Encode('pässwörd 🔐'), salt, 1, 8, 1));
     await expect(deriveWrapKey('x', randomBytes(15), FAST_KDF)).rejects.toThrow(/^salt too short$/);
-    expect(await deriveWrapKey('x', randomBytes(17), FAST_KDF)).toHaveLength(32);
+    expect(await deriveWrapKey('pässwörd', randomBytes(17), FAST_KDF)).toHaveLength(32);
+  });
+
+  it.each(UNDERIVABLE)('refuses a passphrase of %s as too short', async (_what, pass) => {
+    await expect(deriveWrapKey(pass, randomBytes(16), FAST_KDF)).rejects.toThrow(/^passphrase too short$/);
   });
 
   it.each([
@@ -397,7 +484,7 @@ describe('deriveWrapKey and lockoutDelay', () => {
 
 describe('with the default parameters', () => {
   it('creates, locks and unlocks end to end', async () => {
-    const v = new Vault({ dbName: freshName('default') });
+    const v = new Vault({ dbName: freshName('default'), historyTables: HISTORY_TABLES });
     await v.init();
     await v.create(PASS, { history: 'persist' });
     expect(v.info?.kdf).toEqual(DEFAULT_KDF);
@@ -436,6 +523,38 @@ describe('updateSettings', () => {
     expect(await v.list('attachments')).toEqual([]);
     for (const table of ['identity', 'contacts', 'offers', 'messages-x'])
       expect(await v.get(table, 'x')).toBe(table);
+  });
+
+  it.each(BAD_SETTINGS)('refuses %s with "invalid vault settings", changing nothing', async (_what, bad) => {
+    const v = await openVault('persist');
+    await v.put('messages', 'm', 1);
+    const before = v.info;
+    await expect(v.updateSettings({ history: 'ephemeral', ...bad })).rejects.toThrow(
+      /^invalid vault settings$/,
+    );
+    expect(v.info).toBe(before);
+    expect(await v.db.meta.get('v1')).toEqual(before);
+    expect(await v.get('messages', 'm')).toBe(1);
+    await v.updateSettings({ retentionDays: 0 });
+    expect(v.info?.retentionDays).toBe(0);
+  });
+
+  it('empties and prunes the history tables it was given, and no others', async () => {
+    let now = START;
+    const v = await openVault('persist', { historyTables: ['notes', 'files'], now: () => now });
+    for (const table of ['notes', 'files', 'messages']) {
+      await v.put(table, 'old', table, { ts: START });
+      await v.put(table, 'new', table, { ts: START + 3 * 86_400_000 });
+    }
+    now = START + 8 * 86_400_000;
+    expect(await v.pruneMessages()).toBe(2);
+    expect(await v.get('notes', 'old')).toBeUndefined();
+    expect(await v.get('files', 'new')).toBe('files');
+    expect(await v.get('messages', 'old')).toBe('messages');
+    await v.updateSettings({ history: 'ephemeral' });
+    expect(await v.list('notes')).toEqual([]);
+    expect(await v.list('files')).toEqual([]);
+    expect(await v.list('messages')).toHaveLength(2);
   });
 
   it('requires the unlocked state', async () => {

@@ -12,6 +12,7 @@ import { DEFAULT_DB_NAME, VaultDatabase, type EncryptedRecord } from './db.ts';
 import {
   DestroyedError,
   INVALID_PARAMS,
+  INVALID_SETTINGS,
   LockedError,
   LockoutError,
   NO_VAULT,
@@ -35,6 +36,7 @@ import { RekeyGate } from './gate.ts';
 import { decodeValue, encodeValue, hashKey, hourly, openRow, sealRow } from './rows.ts';
 import type {
   CreateOptions,
+  HistoryMode,
   KdfParams,
   ListEntry,
   ListOptions,
@@ -48,16 +50,35 @@ import type {
 const META_ID = 'v1';
 const DAY_MS = 86_400_000;
 const DEFAULT_RETENTION_DAYS = 7;
-/** Logical tables that hold message history: pruned, and emptied when history turns "ephemeral". */
-const HISTORY_TABLES = ['messages', 'attachments'];
-/** The failure count at which a vault with `destroyAfterFails` wipes itself. */
-const DESTROY_AT_FAILS = 10;
+const HISTORY_MODES: readonly HistoryMode[] = ['ephemeral', 'persist'];
+/** The count of consecutive wrong passphrases at which a vault with `destroyAfterFails` wipes itself. */
+export const WIPE_AFTER_FAILURES = 10;
 
 export interface VaultOptions {
   dbName?: string;
   now?: () => number;
   /** Parameters for every key this vault wraps (create, passphrase change, conversion). */
   kdf?: KdfParams;
+  /** The logical tables that hold message history: pruned, and emptied when history turns "ephemeral". */
+  historyTables: readonly string[];
+}
+
+/**
+ * Refuses settings outside the model before anything is written: a known history mode, a whole number of
+ * retention days (0 for never), a yes or no for the wipe option. Each may be left out, the history mode only if
+ * `historyRequired` is false.
+ */
+function checkSettings(
+  settings: Partial<Record<keyof VaultSettings, unknown>>,
+  historyRequired = false,
+): void {
+  const { history, retentionDays, destroyAfterFails } = settings;
+  const valid =
+    ((history === undefined && !historyRequired) || HISTORY_MODES.includes(history as HistoryMode)) &&
+    (retentionDays === undefined ||
+      (Number.isSafeInteger(retentionDays) && (retentionDays as number) >= 0)) &&
+    (destroyAfterFails === undefined || typeof destroyAfterFails === 'boolean');
+  if (!valid) throw new Error(INVALID_SETTINGS);
 }
 
 function frozenMeta(meta: VaultMeta): Readonly<VaultMeta> {
@@ -68,6 +89,7 @@ export class Vault {
   private readonly dbName: string;
   private readonly now: () => number;
   private readonly kdf: KdfParams;
+  private readonly historyTables: readonly string[];
   private database: VaultDatabase;
   private current: VaultStatus = 'loading';
   private meta: Readonly<VaultMeta> | null = null;
@@ -77,13 +99,16 @@ export class Vault {
   private readonly gate = new RekeyGate();
   /** Unlock calls of one instance run one after another, so an older vault is converted only once. */
   private unlocking: Promise<unknown> = Promise.resolve();
+  /** Counts `lock` and `destroy` calls: a derivation that began before one of them must not load its keys. */
+  private locks = 0;
 
-  constructor(options: VaultOptions = {}) {
+  constructor(options: VaultOptions) {
     this.dbName = options.dbName ?? DEFAULT_DB_NAME;
     this.now = options.now ?? Date.now;
     const kdf = options.kdf ?? DEFAULT_KDF;
     if (!validKdf(kdf)) throw new Error(INVALID_PARAMS);
     this.kdf = { m: kdf.m, t: kdf.t, p: kdf.p };
+    this.historyTables = [...options.historyTables];
     this.database = new VaultDatabase(this.dbName);
   }
 
@@ -99,6 +124,16 @@ export class Vault {
   /** The in-memory copy of the meta row, or null while no vault is loaded. */
   get info(): Readonly<VaultMeta> | null {
     return this.meta;
+  }
+
+  /**
+   * With the wipe option on, how many wrong passphrases in a row may still be given, the one that wipes the vault
+   * included; null while the option is off or no vault is loaded. Read after a failed unlock, it counts that one.
+   */
+  get attemptsLeft(): number | null {
+    const meta = this.meta;
+    if (!meta?.destroyAfterFails) return null;
+    return Math.max(0, WIPE_AFTER_FAILURES - meta.failedAttempts);
   }
 
   /** Listeners run synchronously, in the order added, on every status assignment. */
@@ -132,6 +167,8 @@ export class Vault {
     // 1-2.
     if (this.meta) throw new Error(VAULT_EXISTS);
     if (passphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(PASSPHRASE_TOO_SHORT);
+    checkSettings({ ...options }, true);
+    const locks = this.locks;
     // 3.
     const db = this.database;
     const salt = randomBytes(SALT_BYTES);
@@ -158,6 +195,11 @@ export class Vault {
         await db.meta.add(meta);
       });
       this.meta = frozenMeta(meta);
+      // A lock issued while the key was being wrapped wins: the vault exists, but stays locked.
+      if (this.locks !== locks) {
+        this.setStatus('locked');
+        throw new LockedError();
+      }
       this.loadKeys(dataKey);
       this.setStatus('unlocked');
     } finally {
@@ -175,6 +217,7 @@ export class Vault {
     // 1.
     if (!this.meta) throw new Error(NO_VAULT);
     if (this.dek && this.idxKey) return;
+    const locks = this.locks;
     // 2.
     const db = this.database;
     const now = this.now();
@@ -202,7 +245,7 @@ export class Vault {
     try {
       dataKey = await unwrapKey(passphrase, record);
     } catch (e) {
-      if (isCryptoFailure(e) && record.destroyAfterFails && record.failedAttempts >= DESTROY_AT_FAILS) {
+      if (isCryptoFailure(e) && record.destroyAfterFails && record.failedAttempts >= WIPE_AFTER_FAILURES) {
         await this.destroy();
         throw new DestroyedError();
       }
@@ -211,12 +254,16 @@ export class Vault {
     try {
       // 6.
       await db.meta.update(META_ID, { failedAttempts: 0, lockoutUntil: 0 });
-      this.meta = frozenMeta({ ...this.meta, failedAttempts: 0, lockoutUntil: 0 });
+      if (this.meta) this.meta = frozenMeta({ ...this.meta, failedAttempts: 0, lockoutUntil: 0 });
+      // A lock issued while the passphrase was being tried (or the vault converted) wins: no key is loaded. The
+      // passphrase was right, so the counter stays cleared.
+      if (this.locks !== locks) throw new LockedError();
       // 7.
       if (dataKey.length === V1_DATA_KEY_BYTES) {
         const converted = await this.migrateV1(dataKey, passphrase);
         wipe(dataKey);
         dataKey = converted;
+        if (this.locks !== locks) throw new LockedError();
       }
       // 8.
       this.loadKeys(dataKey);
@@ -227,12 +274,14 @@ export class Vault {
   }
 
   lock(): void {
+    this.locks += 1;
     this.clearKeys();
     if (this.meta) this.setStatus('locked');
   }
 
   /** Deletes the whole database in any state. */
   async destroy(): Promise<void> {
+    this.locks += 1;
     this.clearKeys();
     try {
       await this.database.delete();
@@ -359,6 +408,7 @@ export class Vault {
 
   async updateSettings(patch: Partial<VaultSettings>): Promise<void> {
     if (!this.meta || !this.dek) throw new LockedError();
+    checkSettings(patch);
     const picked: Partial<VaultSettings> = {};
     if (patch.history !== undefined) picked.history = patch.history;
     if (patch.retentionDays !== undefined) picked.retentionDays = patch.retentionDays;
@@ -369,7 +419,7 @@ export class Vault {
       db.transaction('rw', db.meta, db.records, async () => {
         await db.meta.update(META_ID, picked);
         if (picked.history === 'ephemeral') {
-          await db.records.where('table').anyOf(HISTORY_TABLES).delete();
+          await db.records.where('table').anyOf(this.historyTables).delete();
         }
       }),
     );
@@ -462,7 +512,7 @@ export class Vault {
     return this.gate.shared(() =>
       this.database.records
         .where('table')
-        .anyOf(HISTORY_TABLES)
+        .anyOf(this.historyTables)
         .filter((row) => (row.ts ?? 0) < cutoff)
         .delete(),
     );
