@@ -25,6 +25,7 @@ import {
   type SerializedState,
 } from '../session/ratchet.ts';
 import type { Vault } from '../vault/index.ts';
+import type { RecordWrite } from '../vault/types.ts';
 import { KeyedSerialQueue, SerialQueue } from './queue.ts';
 
 /** Most offers kept: each holds an ephemeral secret, and a user rarely has more codes out at once. */
@@ -74,6 +75,11 @@ export type ContactPatch = Partial<Pick<ContactRecord, 'name' | 'verified'>>;
 export interface SessionStep<T> {
   state?: RatchetState;
   result: T;
+  /**
+   * Rows stored in the same transaction as the new state, so that either both are kept or neither: a received
+   * message must not be lost once its session has advanced past it.
+   */
+  writes?: readonly RecordWrite[];
 }
 
 export type SessionTask<T> = (
@@ -89,7 +95,10 @@ export class SessionExistsError extends Error {
   }
 }
 
-export type ContactVault = Pick<Vault, 'get' | 'put' | 'list' | 'delete' | 'deleteWhere' | 'onChange'>;
+export type ContactVault = Pick<
+  Vault,
+  'get' | 'put' | 'putMany' | 'list' | 'delete' | 'deleteWhere' | 'onChange'
+>;
 
 export interface ContactBookOptions {
   vault: ContactVault;
@@ -168,7 +177,8 @@ export class ContactBook {
   /**
    * Runs a task on the contact's session, on the contact's queue, and answers the task's result. The task gets
    * the stored state and record; a new state it returns is saved (with the activity time and one more unit of
-   * traffic) only after the task succeeded. An error of the task reaches the caller unchanged; nothing is saved.
+   * traffic) only after the task succeeded, together with the rows the task asks for. An error of the task reaches
+   * the caller unchanged; nothing is saved.
    */
   withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
     return this.locks.run(id, async () => {
@@ -178,6 +188,7 @@ export class ContactBook {
       // 3.
       const step = await task(state, stored);
       // 4.
+      const writes = step.writes ?? [];
       if (step.state) {
         const updated: ContactRecord = {
           ...stored,
@@ -185,13 +196,17 @@ export class ContactBook {
           lastActivity: this.#now(),
           traffic: stored.traffic + 1,
         };
-        await this.#vault.put(CONTACTS, id, updated);
+        if (writes.length > 0)
+          await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes]);
+        else await this.#vault.put(CONTACTS, id, updated);
         if (this.#items.some((c) => c.id === id)) {
           this.#items = byNewest(
             this.#items.map((c) => (c.id === id ? updated : c)),
             (c) => c.lastActivity,
           );
         }
+      } else if (writes.length > 0) {
+        await this.#vault.putMany(writes);
       }
       // 5.
       return step.result;

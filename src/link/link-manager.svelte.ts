@@ -8,6 +8,7 @@ import { SvelteMap } from 'svelte/reactivity';
 import type { Setting } from '../platform/settings.ts';
 import type { ConnBody, ConnRole } from '../messages/body.ts';
 import type { VaultStatus } from '../vault/types.ts';
+import { FrameInbox } from './inbox.ts';
 import { PeerLink, browserPeerConnection, type PeerConnectionFactory } from './peer-link.ts';
 
 export type LinkStatus = 'idle' | 'offering' | 'answering' | 'connecting' | 'connected';
@@ -35,7 +36,7 @@ export interface LinkManagerOptions<C extends LinkContact> {
   vault: { onChange(listener: (status: VaultStatus) => void): unknown };
   messages: LinkMessages<C>;
   toast: { show(text: string): void };
-  t: (key: 'inboxReceived', params: { name: string }) => string;
+  t: (key: 'inboxReceived' | 'liveOverrun', params: { name: string }) => string;
   /** The STUN switch, remembered in the small settings store. */
   stun: Setting<boolean>;
   peerConnection?: PeerConnectionFactory;
@@ -160,6 +161,8 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     const id = contact.id;
     // Its onClose sets the contact idle with nothing pending, as it is still the recorded link.
     this.links.get(id)?.close();
+    // Frames are opened one after another; those already taken are opened even after the link has ended.
+    const inbox = new FrameInbox((frame) => this.receiveFrame(contact, frame));
     const link: PeerLink = new PeerLink(
       {
         onOpen: () => {
@@ -173,7 +176,12 @@ export class LinkManager<C extends LinkContact = LinkContact> {
           this.status.set(id, 'idle');
           this.pending.delete(id);
         },
-        onMessage: (frame) => void this.receiveFrame(contact, frame),
+        onMessage: (frame) => {
+          if (inbox.push(frame)) return;
+          // The peer sends faster than its frames can be opened: end the link rather than hold ever more of them.
+          link.close();
+          this.toast.show(this.t('liveOverrun', { name: contact.name }));
+        },
       },
       this.stunEnabled,
       this.peerConnection,

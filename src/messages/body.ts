@@ -13,7 +13,7 @@
  *   while keeping the file copies `data` first (`data.slice()`).
  */
 import { utf8Decode, utf8Encode } from '../crypto/index.ts';
-import { trimWhitespace } from './whitespace.ts';
+import { trimWhitespace, WHITESPACE_CLASS } from './whitespace.ts';
 
 export type ConnRole = 'offer' | 'answer';
 
@@ -149,10 +149,16 @@ export function decodeBody(bytes: Uint8Array): PlainBody {
 
 // --- sanitisers --------------------------------------------------------------------------------------------
 
-// Control characters, zero-width characters and the bidirectional marks, embeddings, overrides and isolates:
-// invisible characters that could disguise a name (an override can make "exe.txt" read as "txt.exe").
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
-const INVISIBLE = /[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+// Control characters (C0, DEL and C1), zero-width characters, the soft hyphen, the Mongolian vowel separator and
+// the bidirectional marks (the Arabic letter mark among them), embeddings, overrides and isolates: invisible
+// characters that could disguise a name (an override can make "exe.txt" read as "txt.exe").
+const INVISIBLE =
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+// A name of nothing but these draws as blank (a word joiner, a variation selector, a Hangul filler, spaces): no
+// one could see what they are about to open or save, so such a name is replaced as an empty one is.
+const BLANK = new RegExp(`^[\\p{Default_Ignorable_Code_Point}\\p{Cc}${WHITESPACE_CLASS}]*$`, 'u');
 
 /** A file name that is safe to display and to offer as a download name; never empty. */
 export function sanitizeFileName(name: string): string {
@@ -163,7 +169,8 @@ export function sanitizeFileName(name: string): string {
   out = out.replace(/^\.+/, '');
   out = trimWhitespace(out);
   out = out.slice(0, MAX_FILE_NAME_UNITS);
-  return out === '' ? 'file' : out;
+  // Trimming can leave "." or "..", which name a folder rather than a file.
+  return out === '.' || out === '..' || BLANK.test(out) ? 'file' : out;
 }
 
 const MEDIA_TYPES: ReadonlySet<string> = new Set(

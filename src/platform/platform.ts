@@ -41,15 +41,20 @@ export function cacheFileName(name: string): string {
   return flat === '' || flat === '.' || flat === '..' ? `_${flat}` : flat;
 }
 
-/** The last path segment of an address, decoded where it can be, or "" when it has none. */
+/**
+ * The last path segment of an address, decoded where it can be, or "" when it has none. A segment that decodes to
+ * a path of its own (a document id such as "primary:Download/msg.selvor") gives that path's last part.
+ */
 function lastSegment(address: string): string {
   const path = address.replace(/[?#].*$/s, '');
   const segment = path.slice(path.lastIndexOf('/') + 1);
+  let decoded: string;
   try {
-    return decodeURIComponent(segment);
+    decoded = decodeURIComponent(segment);
   } catch {
-    return segment;
+    decoded = segment;
   }
+  return decoded.slice(decoded.lastIndexOf('/') + 1);
 }
 
 async function bytesOf(data: unknown): Promise<Uint8Array> {
@@ -63,6 +68,14 @@ async function bytesOf(data: unknown): Promise<Uint8Array> {
 export class Platform {
   #clearTimer: unknown = undefined;
   #hasClearTimer = false;
+  /** Copies begun so far; each copy is known by its number. */
+  #copies = 0;
+  /** The number of the latest copy whose text went onto the clipboard: only its clear may empty it. */
+  #latestCopy = 0;
+  /** Copies whose write has not settled: while one is under way, what the clipboard will hold is not known. */
+  #writingCopies = 0;
+  /** Files written for the native share sheet so far; each gets a folder of its own under this number. */
+  #shares = 0;
 
   constructor(private readonly env: PlatformEnv) {}
 
@@ -95,22 +108,34 @@ export class Platform {
    * cleared: each copy cancels the timer of the one before.
    */
   async copyText(text: string, clearAfterMs: number = CLIPBOARD_CLEAR_MS): Promise<void> {
-    await this.#writeClipboard(text);
+    const copy = ++this.#copies;
+    this.#writingCopies++;
+    try {
+      await this.#writeClipboard(text);
+    } finally {
+      this.#writingCopies--;
+    }
+    // A later copy whose write went through first owns the clipboard and the timer.
+    if (copy < this.#latestCopy) return;
+    this.#latestCopy = copy;
     if (this.#hasClearTimer) this.env.clearTimeout(this.#clearTimer);
     this.#hasClearTimer = false;
     if (!(clearAfterMs > 0)) return;
     const timer = this.env.setTimeout(() => {
       if (this.#clearTimer === timer) this.#hasClearTimer = false;
-      void this.#clearIfStill(text);
+      void this.#clearIfStill(text, copy);
     }, clearAfterMs);
     this.#clearTimer = timer;
     this.#hasClearTimer = true;
   }
 
-  async #clearIfStill(text: string): Promise<void> {
+  async #clearIfStill(text: string, copy: number): Promise<void> {
     try {
-      // Text the user copied since then, here or in another app, is left alone.
-      if ((await this.readClipboardText()) === text) await this.#writeClipboard('');
+      const current = await this.readClipboardText();
+      // Decided when the read is back, not when it began: a copy made meanwhile (even of the same text) or still
+      // being written owns the clipboard. Text the user copied in another app is left alone too.
+      if (current !== text || copy !== this.#latestCopy || this.#writingCopies > 0) return;
+      await this.#writeClipboard('');
     } catch {
       // ignored: the clearing step never raises
     }
@@ -199,7 +224,10 @@ export class Platform {
 
   async #shareNatively(bytes: Uint8Array, name: string): Promise<HandOffOutcome> {
     const fs = await this.env.plugins.filesystem();
-    const path = `${SHARE_FOLDER}/${cacheFileName(name)}`;
+    // A folder per share keeps the file's own name for the receiving app, and two shares of one name apart: the
+    // first one's removal must not take the second's file.
+    const folder = `${SHARE_FOLDER}/${++this.#shares}`;
+    const path = `${folder}/${cacheFileName(name)}`;
     // 1. A failure to write reaches the caller.
     const { uri } = await fs.writeFile({ path, data: base64Encode(bytes), recursive: true });
     try {
@@ -211,7 +239,9 @@ export class Platform {
     } finally {
       // 3. However sharing ended, the written file goes a minute later.
       this.env.setTimeout(() => {
-        fs.deleteFile({ path }).catch(() => undefined);
+        fs.deleteFile({ path })
+          .then(() => fs.rmdir({ path: folder, recursive: false }))
+          .catch(() => undefined);
       }, SHARED_FILE_LIFETIME_MS);
     }
   }

@@ -41,6 +41,7 @@ import type {
   ListEntry,
   ListOptions,
   PutOptions,
+  RecordWrite,
   StatusListener,
   VaultMeta,
   VaultSettings,
@@ -441,6 +442,26 @@ export class Vault {
       } finally {
         wipe(plain);
       }
+    });
+  }
+
+  /** Writes several rows in one transaction: either every one of them is stored, or none is. */
+  async putMany(writes: readonly RecordWrite[]): Promise<void> {
+    await this.gate.shared(async () => {
+      const { dek, idxKey } = this.requireKeys();
+      const db = this.database;
+      const rows = await Promise.all(
+        writes.map(async ({ table, id, value, k1, ts }) => {
+          const plain = encodeValue(value);
+          try {
+            const hashedK1 = k1 === undefined ? undefined : hashKey(idxKey, k1);
+            return await sealRow(dek, table, hashKey(idxKey, id), plain, hashedK1, hourly(ts));
+          } finally {
+            wipe(plain);
+          }
+        }),
+      );
+      await db.transaction('rw', db.records, () => db.records.bulkPut(rows));
     });
   }
 

@@ -205,4 +205,6 @@ export const de: Record<StringKey, string> = {
   save: 'Speichern',
   lockNow: 'Jetzt sperren',
   yes: 'Ja',
+  liveOverrun:
+    'Direktverbindung zu {name} beendet – Nachrichten kamen schneller an, als sie geöffnet werden konnten.',
 };

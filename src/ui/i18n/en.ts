@@ -199,6 +199,7 @@ export const en = {
   save: 'Save',
   lockNow: 'Lock now',
   yes: 'Yes',
+  liveOverrun: 'Direct link to {name} ended – messages arrived faster than they could be opened.',
 } as const;
 
 export type StringKey = keyof typeof en;
