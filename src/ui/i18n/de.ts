@@ -205,4 +205,8 @@ export const de: Record<StringKey, string> = {
   save: 'Speichern',
   lockNow: 'Jetzt sperren',
   yes: 'Ja',
+  // Passphrase tool: names of its fields for screen readers
+  pwPlainLabel: 'Zu verschlüsselnder Text',
+  pwCipherLabel: 'Verschlüsselter Text',
+  pwOutputLabel: 'Ergebnis',
 };

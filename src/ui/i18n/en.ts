@@ -199,6 +199,10 @@ export const en = {
   save: 'Save',
   lockNow: 'Lock now',
   yes: 'Yes',
+  // Passphrase tool: names of its fields for screen readers
+  pwPlainLabel: 'Text to encrypt',
+  pwCipherLabel: 'Encrypted text',
+  pwOutputLabel: 'Result',
 } as const;
 
 export type StringKey = keyof typeof en;
