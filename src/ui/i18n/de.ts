@@ -207,4 +207,8 @@ export const de: Record<StringKey, string> = {
   yes: 'Ja',
   liveOverrun:
     'Direktverbindung zu {name} beendet – Nachrichten kamen schneller an, als sie geöffnet werden konnten.',
+  // Passphrase tool: names of its fields for screen readers
+  pwPlainLabel: 'Zu verschlüsselnder Text',
+  pwCipherLabel: 'Verschlüsselter Text',
+  pwOutputLabel: 'Ergebnis',
 };

@@ -200,6 +200,10 @@ export const en = {
   lockNow: 'Lock now',
   yes: 'Yes',
   liveOverrun: 'Direct link to {name} ended – messages arrived faster than they could be opened.',
+  // Passphrase tool: names of its fields for screen readers
+  pwPlainLabel: 'Text to encrypt',
+  pwCipherLabel: 'Encrypted text',
+  pwOutputLabel: 'Result',
 } as const;
 
 export type StringKey = keyof typeof en;
