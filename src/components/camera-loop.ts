@@ -66,7 +66,10 @@ export function canvasGrabber(): FrameGrabber {
   let canvas: HTMLCanvasElement | OffscreenCanvas | null = null;
   return (video, width, height) => {
     if (!canvas) {
-      canvas = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : document.createElement('canvas');
+      canvas =
+        typeof OffscreenCanvas === 'function'
+          ? new OffscreenCanvas(width, height)
+          : document.createElement('canvas');
       ctx = canvas.getContext('2d', { willReadFrequently: true }) as typeof ctx;
     }
     if (!ctx) return null;

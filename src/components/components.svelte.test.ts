@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContactRecord } from '../contacts/index.ts';
 import type { AppImportResult } from '../importer/index.ts';
-import { parseEnvelopeToken, splitEnvelope, type EnvelopeKind, type MessageRecord } from '../messages/index.ts';
+import {
+  parseEnvelopeToken,
+  splitEnvelope,
+  type EnvelopeKind,
+  type MessageRecord,
+} from '../messages/index.ts';
 import { settle, watch } from '../testing/watch.svelte.ts';
 import { pendingOutcome, sheetOutcome } from './import-outcome.ts';
 import { ImportSheetState, type ImportSheetDeps } from './import-sheet.svelte.ts';
@@ -24,7 +29,8 @@ const fakeFrames = (label: string, n: number): QrFrames => ({
 
 describe('QrShowState', () => {
   function setup() {
-    const calls: { kind: EnvelopeKind; payload: Uint8Array; done: ReturnType<typeof deferred<QrFrames>> }[] = [];
+    const calls: { kind: EnvelopeKind; payload: Uint8Array; done: ReturnType<typeof deferred<QrFrames>> }[] =
+      [];
     const view = new QrShowState({
       render: (kind, payload) => {
         const done = deferred<QrFrames>();
@@ -129,15 +135,27 @@ describe('import outcomes', () => {
 
   it('the sheet: notices, errors, close and navigation', () => {
     expect(Object.fromEntries(results.map(([name, r]) => [name, sheetOutcome(r, null)]))).toEqual({
-      message: { notice: { key: 'inboxReceived', params: { name: 'Alice' } }, close: true, navigate: '/chat/AAAAAAAAAAAAAAAA' },
+      message: {
+        notice: { key: 'inboxReceived', params: { name: 'Alice' } },
+        close: true,
+        navigate: '/chat/AAAAAAAAAAAAAAAA',
+      },
       handshake: { close: true, navigate: '/contacts/add' },
       'live offer': {
         notice: { key: 'liveOfferReceived', params: { name: 'Alice' } },
         close: true,
         navigate: '/chat/AAAAAAAAAAAAAAAA',
       },
-      'live answer': { notice: { key: 'liveAnswerReceived' }, close: true, navigate: '/chat/AAAAAAAAAAAAAAAA' },
-      partial: { clearError: true, clearText: true, notice: { key: 'scanProgress', params: { have: 1, total: 3 } } },
+      'live answer': {
+        notice: { key: 'liveAnswerReceived' },
+        close: true,
+        navigate: '/chat/AAAAAAAAAAAAAAAA',
+      },
+      partial: {
+        clearError: true,
+        clearText: true,
+        notice: { key: 'scanProgress', params: { have: 1, total: 3 } },
+      },
       'no-contact': { error: { key: 'inboxNoContact' } },
       legacy: { close: true, navigate: '/tools/password' },
       unknown: { error: { key: 'scanPasteInvalid' } },
@@ -151,7 +169,10 @@ describe('import outcomes', () => {
 
   it('pending items: a file and a text with the same result are handled alike', () => {
     expect(Object.fromEntries(results.map(([name, r]) => [name, pendingOutcome(r)]))).toEqual({
-      message: { notice: { key: 'inboxReceived', params: { name: 'Alice' } }, navigate: '/chat/AAAAAAAAAAAAAAAA' },
+      message: {
+        notice: { key: 'inboxReceived', params: { name: 'Alice' } },
+        navigate: '/chat/AAAAAAAAAAAAAAAA',
+      },
       handshake: { navigate: '/contacts/add' },
       'live offer': { navigate: '/chat/AAAAAAAAAAAAAAAA' },
       'live answer': { navigate: '/chat/AAAAAAAAAAAAAAAA' },
@@ -207,7 +228,11 @@ describe('ImportSheetState', () => {
   });
 
   it('a part empties the field and clears the error; a later failure sets it again', async () => {
-    const answers: AppImportResult[] = [{ type: 'unknown' }, { type: 'partial', have: 1, total: 3 }, { type: 'no-contact' }];
+    const answers: AppImportResult[] = [
+      { type: 'unknown' },
+      { type: 'partial', have: 1, total: 3 },
+      { type: 'no-contact' },
+    ];
     const { sheet } = setup({ importText: async () => answers.shift()! });
     sheet.text = 'first';
     await sheet.importPasted();

@@ -16,7 +16,6 @@ import {
   type SheetEnv,
 } from './qr-sheet.ts';
 
-
 /** A payload whose base64url text is exactly `chars` characters long. */
 const payloadOf = (chars: number) => new Uint8Array(Math.floor((chars * 3) / 4)).fill(0x5a);
 
@@ -129,7 +128,14 @@ describe('renderQrSheet', () => {
   it('draws a one-part sheet without a label, and reads back as the envelope', async () => {
     const { env, ctx, sizes } = testEnv();
     const payload = payloadOf(300);
-    const sheet = await renderQrSheet('msg', payload, 'Title', 'Hint', new Date(2025, 2, 5, 9, 4, 7).getTime(), env);
+    const sheet = await renderQrSheet(
+      'msg',
+      payload,
+      'Title',
+      'Hint',
+      new Date(2025, 2, 5, 9, 4, 7).getTime(),
+      env,
+    );
     expect(sizes).toEqual([[420, 572]]);
     expect(sheet.frames).toBe(1);
     expect(sheet.fileName).toBe('selvoranth-20250305-090407.png');
@@ -188,9 +194,14 @@ describe('renderQrSheet', () => {
     expect(fits.sizes).toEqual([[840, 96 + MAX_SHEET_ROWS * 420 + 56]]);
 
     const over = testEnv();
-    const error = await renderQrSheet('msg', payloadOf(400 * 2 * MAX_SHEET_ROWS + 4), 'T', 'H', 0, over.env).catch(
-      (e: unknown) => e,
-    );
+    const error = await renderQrSheet(
+      'msg',
+      payloadOf(400 * 2 * MAX_SHEET_ROWS + 4),
+      'T',
+      'H',
+      0,
+      over.env,
+    ).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SheetTooLargeError);
     expect(error).toMatchObject({ message: 'sheet too large', rows: MAX_SHEET_ROWS + 1 });
     expect(over.sizes).toEqual([]);
@@ -200,7 +211,9 @@ describe('renderQrSheet', () => {
     ['no surface', { surface: false }, 'canvas unavailable'],
     ['no PNG', { png: false }, 'png encoding failed'],
   ] as const)('fails with %s', async (_, options, message) => {
-    await expect(renderQrSheet('msg', payloadOf(8), 'T', 'H', 0, testEnv(options).env)).rejects.toThrow(message);
+    await expect(renderQrSheet('msg', payloadOf(8), 'T', 'H', 0, testEnv(options).env)).rejects.toThrow(
+      message,
+    );
   });
 });
 
@@ -220,7 +233,9 @@ describe('renderQrFrames', () => {
     expect(five.texts).toHaveLength(5);
     expect(five.images).toHaveLength(5);
     for (const image of five.images) expect(image).toMatch(/^data:image\/png;base64,/);
-    const decoded = await decodeQrImage(Uint8Array.from(atob(five.images[4].split(',')[1]), (c) => c.charCodeAt(0)));
+    const decoded = await decodeQrImage(
+      Uint8Array.from(atob(five.images[4].split(',')[1]), (c) => c.charCodeAt(0)),
+    );
     expect(decoded).toEqual([five.texts[4]]);
   });
 });

@@ -43,7 +43,8 @@ export const SHEET_COLOURS = Object.freeze({
   footer: '#6b7785',
 });
 
-export const SHEET_FONT_FAMILY = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+export const SHEET_FONT_FAMILY =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
 export interface SheetLayout {
   columns: number;
@@ -134,11 +135,11 @@ export function fitFont(
 ): number {
   const set = (px: number) => (ctx.font = `${weight} ${px}px ${SHEET_FONT_FAMILY}`);
   set(size);
-  let width = ctx.measureText(text).width;
+  const width = ctx.measureText(text).width;
   if (width <= maxWidth) return size;
   let px = Math.max(1, Math.floor(((size * maxWidth) / width) * 2) / 2);
   set(px);
-  while ((width = ctx.measureText(text).width) > maxWidth && px > 1) {
+  while (ctx.measureText(text).width > maxWidth && px > 1) {
     px = Math.max(1, Math.floor(px * 0.95 * 2) / 2);
     set(px);
   }

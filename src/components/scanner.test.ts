@@ -26,7 +26,13 @@ describe('ScanGatherer', () => {
 
   it.each([
     ['a whole envelope of an accepted kind', ['answer'], splitEnvelope('answer', bytes(30))[0], true, true],
-    ['an offer while only answers are accepted', ['answer'], splitEnvelope('offer', bytes(30))[0], false, false],
+    [
+      'an offer while only answers are accepted',
+      ['answer'],
+      splitEnvelope('offer', bytes(30))[0],
+      false,
+      false,
+    ],
     ['a link code', accept, splitEnvelope('conn', bytes(30))[0], true, true],
     ['legacy passphrase text', accept, `${LEGACY_PREFIXES.military}abc`, false, false],
     ['plain words', accept, 'hello there', false, false],
@@ -71,7 +77,9 @@ function manualTimers() {
     async advance(ms: number) {
       const end = now + ms;
       for (;;) {
-        const due = [...pending.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        const due = [...pending.entries()]
+          .filter(([, t]) => t.at <= end)
+          .sort((a, b) => a[1].at - b[1].at)[0];
         if (!due) break;
         pending.delete(due[0]);
         now = due[1].at;

@@ -56,10 +56,7 @@ export function loadQrReader(): Promise<Reader> {
  * The non-empty texts of the valid QR codes in an encoded image or in raw pixels, read with the given options.
  * The camera scanner reads its frames through here with its own, faster options.
  */
-export async function readQrTexts(
-  input: Uint8Array | ImageData,
-  options: ReaderOptions,
-): Promise<string[]> {
+export async function readQrTexts(input: Uint8Array | ImageData, options: ReaderOptions): Promise<string[]> {
   const { readBarcodes } = await loadQrReader();
   const results = await readBarcodes(input, options);
   return results.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
