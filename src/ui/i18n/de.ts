@@ -211,4 +211,8 @@ export const de: Record<StringKey, string> = {
   pwPlainLabel: 'Zu verschlüsselnder Text',
   pwCipherLabel: 'Verschlüsselter Text',
   pwOutputLabel: 'Ergebnis',
+  // QR display and home screen
+  sheetTooLarge: 'Zu viele Codes für ein Bild – schick den Code stattdessen als Text oder als Datei.',
+  qrText: 'Code als Text',
+  homeUnread: '{n} ungelesen',
 };
