@@ -21,6 +21,7 @@ export type ScreenEntry = { screen: ScreenComponent } | { load: () => Promise<{ 
 
 export const screens: Partial<Record<RouteName, ScreenEntry>> = {
   home: { load: () => import('../screens/home/Home.svelte') },
+  chat: { load: () => import('../screens/chat/Chat.svelte') },
   onboarding: { screen: Onboarding },
   lock: { screen: Lock },
   password: { load: () => import('../screens/password/Password.svelte') },

@@ -215,4 +215,6 @@ export const de: Record<StringKey, string> = {
   sheetTooLarge: 'Zu viele Codes für ein Bild – schick den Code stattdessen als Text oder als Datei.',
   qrText: 'Code als Text',
   homeUnread: '{n} ungelesen',
+  // Chat screen
+  chatQrTitle: 'QR-Code',
 };

@@ -208,6 +208,8 @@ export const en = {
   sheetTooLarge: 'Too many codes for one image – send the code as text or as a file instead.',
   qrText: 'Code as text',
   homeUnread: '{n} unread',
+  // Chat screen
+  chatQrTitle: 'QR code',
 } as const;
 
 export type StringKey = keyof typeof en;
