@@ -50,7 +50,11 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   const translator = new Translator(settings);
   const toast = new Toast();
   const router = new Router(options.history !== undefined ? options.history : win);
-  const lockController = new LockController({ vault, settings, host: options.lockHost !== undefined ? options.lockHost : browserLockHost() });
+  const lockController = new LockController({
+    vault,
+    settings,
+    host: options.lockHost !== undefined ? options.lockHost : browserLockHost(),
+  });
   const identity = new IdentityStore(vault);
   const contactBook = new ContactBook({ vault });
   const messageStore = new MessageStore({ vault, contacts: contactBook });

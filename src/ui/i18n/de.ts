@@ -207,4 +207,18 @@ export const de: Record<StringKey, string> = {
   yes: 'Ja',
   liveOverrun:
     'Direktverbindung zu {name} beendet – Nachrichten kamen schneller an, als sie geöffnet werden konnten.',
+
+  // Onboarding: the line beside an empty name field.
+  onbNameMissing: 'Bitte gib einen Anzeigenamen ein.',
+  // Lock screen: the singular of the attempts left, waits of more than a minute, the wipe's own button.
+  lockWrongLeftOne: 'Falsches Passwort. Noch {n} Versuch, dann wird alles gelöscht.',
+  lockWaitLong: 'Zu viele Versuche. Warte {m} min {s} s.',
+  lockResetYes: 'Alles löschen',
+  // Routes without a screen of their own yet, and addresses the app does not know.
+  chatTitle: 'Chat',
+  contactTitle: 'Kontakt',
+  screenSoon: 'Dieser Teil der App ist noch nicht fertig.',
+  notFoundTitle: 'Seite nicht gefunden',
+  notFoundBody: 'Unter dieser Adresse hat die App keine Seite.',
+  notFoundHome: 'Zur Startseite',
 };

@@ -200,6 +200,20 @@ export const en = {
   lockNow: 'Lock now',
   yes: 'Yes',
   liveOverrun: 'Direct link to {name} ended – messages arrived faster than they could be opened.',
+
+  // Onboarding: the line beside an empty name field.
+  onbNameMissing: 'Please enter a display name.',
+  // Lock screen: the singular of the attempts left, waits of more than a minute, the wipe's own button.
+  lockWrongLeftOne: 'Wrong passphrase. {n} attempt left before everything is wiped.',
+  lockWaitLong: 'Too many attempts. Wait {m} min {s} s.',
+  lockResetYes: 'Wipe everything',
+  // Routes without a screen of their own yet, and addresses the app does not know.
+  chatTitle: 'Chat',
+  contactTitle: 'Contact',
+  screenSoon: 'This part of the app is not ready yet.',
+  notFoundTitle: 'Page not found',
+  notFoundBody: 'The app has no page at this address.',
+  notFoundHome: 'To the start page',
 } as const;
 
 export type StringKey = keyof typeof en;
