@@ -80,5 +80,5 @@ export default ts.config(
     },
   },
   ...layerRules,
-  { ignores: ['dist/', 'node_modules/', 'playwright-report/', 'test-results/', 'dev-dist/'] },
+  { ignores: ['dist/', 'node_modules/', 'playwright-report/', 'test-results/', 'dev-dist/', 'android/'] },
 );
