@@ -41,15 +41,21 @@ export function cacheFileName(name: string): string {
   return flat === '' || flat === '.' || flat === '..' ? `_${flat}` : flat;
 }
 
-/** The last path segment of an address, decoded where it can be, or "" when it has none. */
+/**
+ * The file name in an address: its last path segment, decoded where it can be. Android's document providers
+ * put a whole path into that segment ("primary%3ADownload%2Fchat.selvor"), so only what follows the last
+ * separator of the decoded text is the name. "" when no name is left.
+ */
 function lastSegment(address: string): string {
   const path = address.replace(/[?#].*$/s, '');
-  const segment = path.slice(path.lastIndexOf('/') + 1);
+  let segment = path.slice(path.lastIndexOf('/') + 1);
   try {
-    return decodeURIComponent(segment);
+    segment = decodeURIComponent(segment);
   } catch {
-    return segment;
+    // kept as it came
   }
+  const name = segment.slice(Math.max(segment.lastIndexOf('/'), segment.lastIndexOf('\\')) + 1);
+  return name === '.' || name === '..' ? '' : name;
 }
 
 async function bytesOf(data: unknown): Promise<Uint8Array> {

@@ -184,7 +184,7 @@ public class ShareReceiverPlugin extends Plugin {
         if (name == null) {
             return null;
         }
-        String last = name.substring(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1).trim();
+        String last = name.substring(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
         return last.isEmpty() || last.equals(".") || last.equals("..") ? null : last;
     }
 
