@@ -88,5 +88,5 @@ export default ts.config(
     },
   },
   ...layerRules,
-  { ignores: ['dist/', 'node_modules/', 'playwright-report/', 'test-results/', 'dev-dist/'] },
+  { ignores: ['dist/', 'node_modules/', 'playwright-report/', 'test-results/', 'dev-dist/', 'android/'] },
 );

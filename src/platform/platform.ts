@@ -42,19 +42,20 @@ export function cacheFileName(name: string): string {
 }
 
 /**
- * The last path segment of an address, decoded where it can be, or "" when it has none. A segment that decodes to
- * a path of its own (a document id such as "primary:Download/msg.selvor") gives that path's last part.
+ * The file name in an address: its last path segment, decoded where it can be. Android's document providers
+ * put a whole path into that segment ("primary%3ADownload%2Fchat.selvor"), so only what follows the last
+ * separator of the decoded text is the name. "" when no name is left.
  */
 function lastSegment(address: string): string {
   const path = address.replace(/[?#].*$/s, '');
-  const segment = path.slice(path.lastIndexOf('/') + 1);
-  let decoded: string;
+  let segment = path.slice(path.lastIndexOf('/') + 1);
   try {
-    decoded = decodeURIComponent(segment);
+    segment = decodeURIComponent(segment);
   } catch {
-    decoded = segment;
+    // kept as it came
   }
-  return decoded.slice(decoded.lastIndexOf('/') + 1);
+  const name = segment.slice(Math.max(segment.lastIndexOf('/'), segment.lastIndexOf('\\')) + 1);
+  return name === '.' || name === '..' ? '' : name;
 }
 
 async function bytesOf(data: unknown): Promise<Uint8Array> {
