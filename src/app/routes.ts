@@ -23,4 +23,5 @@ export const screens: Partial<Record<RouteName, ScreenEntry>> = {
   home: { load: () => import('../screens/home/Home.svelte') },
   onboarding: { screen: Onboarding },
   lock: { screen: Lock },
+  password: { load: () => import('../screens/password/Password.svelte') },
 };

@@ -221,4 +221,8 @@ export const de: Record<StringKey, string> = {
   notFoundTitle: 'Seite nicht gefunden',
   notFoundBody: 'Unter dieser Adresse hat die App keine Seite.',
   notFoundHome: 'Zur Startseite',
+  // Passphrase tool: names of its fields for screen readers
+  pwPlainLabel: 'Zu verschlüsselnder Text',
+  pwCipherLabel: 'Verschlüsselter Text',
+  pwOutputLabel: 'Ergebnis',
 };

@@ -214,6 +214,10 @@ export const en = {
   notFoundTitle: 'Page not found',
   notFoundBody: 'The app has no page at this address.',
   notFoundHome: 'To the start page',
+  // Passphrase tool: names of its fields for screen readers
+  pwPlainLabel: 'Text to encrypt',
+  pwCipherLabel: 'Encrypted text',
+  pwOutputLabel: 'Result',
 } as const;
 
 export type StringKey = keyof typeof en;
