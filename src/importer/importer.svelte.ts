@@ -9,6 +9,7 @@ import type { ConnBody, PlainBody } from '../messages/body.ts';
 import { maxFileBytes } from '../messages/body.ts';
 import { PartAssembler, parseEnvelopeToken, type EnvelopeKind } from '../messages/envelope.ts';
 import { isEnvelopeFile, unwrapEnvelopeFile } from '../messages/envelope-file.ts';
+import { NoMatchingContactError } from '../messages/store.svelte.ts';
 import { WHITESPACE_CLASS } from '../messages/whitespace.ts';
 import { isImage } from './image.ts';
 
@@ -159,7 +160,7 @@ export class Importer<Contact = unknown, Message = unknown> {
       }
       return { type: 'message', contact, message };
     } catch (e) {
-      if (e instanceof Error && e.name === 'NoMatchingContactError') return { type: 'no-contact' };
+      if (e instanceof NoMatchingContactError) return { type: 'no-contact' };
       return { type: 'error', message: messageOf(e) };
     }
   }

@@ -11,7 +11,7 @@
 import { base64urlDecode, base64urlEncode, randomUuid, wipe } from '../crypto/index.ts';
 import type { ContactBook, ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
-import { isNotForThisSession, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
+import { NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
 import { LockedError, type Vault } from '../vault/index.ts';
 import { SvelteMap } from 'svelte/reactivity';
 import { decodeBody, encodeBody, type FileBody, type PlainBody } from './body.ts';
@@ -375,7 +375,7 @@ export class MessageStore {
       try {
         opened = await ratchetDecrypt(state, payload);
       } catch (e) {
-        if (isNotForThisSession(e)) return { result: undefined };
+        if (e instanceof NotForThisSessionError) return { result: undefined };
         throw e;
       }
       return { state: opened.state, result: decodeBody(opened.plaintext) };

@@ -25,6 +25,37 @@ import {
 } from '../crypto/index.ts';
 import type { KeyPair } from '../identity/keys.ts';
 
+/** The mark that `ratchetDecrypt` sets on every error it raises for a message this session cannot read. */
+const NOT_FOR_THIS_SESSION = Symbol('not for this session');
+
+function markNotForThisSession<E extends Error>(error: E): E {
+  Object.defineProperty(error, NOT_FOR_THIS_SESSION, { value: true });
+  return error;
+}
+
+/**
+ * What `ratchetDecrypt` raises for a message that this session cannot read: one too short to hold a header ("message
+ * too short"), a header that would skip more than `MAX_SKIP` keys ("too many skipped messages"), or bytes that do not
+ * open, which stay the `CryptoFailure` they are (a tag that does not verify, a ratchet key the agreement refuses, no
+ * receiving chain). Trial decryption moves on to the next session on exactly these and stops on every other error,
+ * such as a body that decrypted but does not decode.
+ *
+ * `instanceof NotForThisSessionError` is true for all of them, the marked `CryptoFailure`s included, and for no
+ * error the ratchet did not mark: a `CryptoFailure` from anywhere else (a wrong passphrase) is not one.
+ */
+export class NotForThisSessionError extends Error {
+  override readonly name = 'NotForThisSessionError';
+
+  constructor(message: string) {
+    super(message);
+    markNotForThisSession(this);
+  }
+
+  static override [Symbol.hasInstance](value: unknown): boolean {
+    return typeof value === 'object' && value !== null && Object.hasOwn(value, NOT_FOR_THIS_SESSION);
+  }
+}
+
 /** Source of secure random bytes; tests pass a seeded one to replay a conversation. */
 export type RandomSource = (n: number) => Uint8Array;
 
@@ -238,7 +269,7 @@ export function encodeHeader(h: Header): Uint8Array {
 
 /** Reads the first 40 bytes of a message; fewer raise "message too short". */
 export function decodeHeader(message: Uint8Array): Header {
-  if (message.length < HEADER_BYTES) throw new Error('message too short');
+  if (message.length < HEADER_BYTES) throw new NotForThisSessionError('message too short');
   const view = new DataView(message.buffer, message.byteOffset, HEADER_BYTES);
   return {
     dh: message.slice(HEADER.dh.at, HEADER.dh.at + HEADER.dh.len),
@@ -286,7 +317,7 @@ export async function ratchetEncrypt(
 /** Stores the message keys of the current receiving chain up to (not including) number u. */
 function skipMessageKeys(s: RatchetState, u: number): void {
   // 1. Checked before anything else, so it also holds while there is no receiving chain.
-  if (s.nr + MAX_SKIP < u) throw new Error('too many skipped messages');
+  if (s.nr + MAX_SKIP < u) throw new NotForThisSessionError('too many skipped messages');
   // 2.
   if (!s.ckr || !s.dhr) return;
   // 3.
@@ -390,21 +421,11 @@ export async function ratchetDecrypt(
     return { state: s, plaintext };
   } catch (e) {
     wipeState(s);
-    throw e;
+    // Bytes that do not open say the same as the refusals above: not this session's message.
+    throw isCryptoFailure(e) ? markNotForThisSession(e) : e;
   } finally {
     wipe(mk);
   }
-}
-
-/**
- * True for the errors that mean "this message belongs to another session": a `CryptoFailure` (failed tag, failed
- * agreement, no receiving chain) or a message naming skipped keys, short input, invalid data, points or scalars.
- * Errors of decoding a body that did decrypt are none of these and must never count as foreign.
- */
-export function isNotForThisSession(error: unknown): boolean {
-  if (isCryptoFailure(error)) return true;
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return /skipped|short|invalid|point|scalar/i.test(message);
 }
 
 // --- serialised form ----------------------------------------------------------------------------------------
