@@ -22,8 +22,10 @@ import {
   wipe,
   x25519PublicKey,
   x25519Shared,
+  X25519_KEY_BYTES,
+  type KeyPair,
 } from '../crypto/index.ts';
-import type { KeyPair } from '../identity/keys.ts';
+import { field, layout } from '../crypto/layout.ts';
 
 /** The mark that `ratchetDecrypt` sets on every error it raises for a message this session cannot read. */
 const NOT_FOR_THIS_SESSION = Symbol('not for this session');
@@ -107,9 +109,13 @@ const MK_SALT = new Uint8Array(32);
 const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
 const CHAIN_KEY_SEED = Uint8Array.of(0x02);
 
-/** The header, declared once; offsets and size derive from it. Both integers are unsigned 32-bit big-endian. */
-const HEADER = { dh: { at: 0, len: 32 }, pn: { at: 32, len: 4 }, n: { at: 36, len: 4 } } as const;
-export const HEADER_BYTES = HEADER.n.at + HEADER.n.len;
+/** The message header: the sender's ratchet key, then two unsigned 32-bit counters. */
+const HEADER = layout([
+  ['dh', field.bytes(X25519_KEY_BYTES)],
+  ['pn', field.u32],
+  ['n', field.u32],
+]);
+export const HEADER_BYTES = HEADER.bytes;
 
 // --- key derivation -----------------------------------------------------------------------------------------
 
@@ -254,28 +260,18 @@ export interface Header {
 }
 
 export function encodeHeader(h: Header): Uint8Array {
-  if (h.dh.length !== HEADER.dh.len) throw new Error('invalid ratchet key length');
+  if (h.dh.length !== HEADER.fields.dh.bytes) throw new Error('invalid ratchet key length');
   // A chain of 2^32 messages is out of reach in practice; refuse rather than wrap the counters round.
   for (const v of [h.pn, h.n]) {
     if (!Number.isInteger(v) || v < 0 || v > 0xffffffff) throw new Error('ratchet counter out of range');
   }
-  const out = new Uint8Array(HEADER_BYTES);
-  const view = new DataView(out.buffer);
-  out.set(h.dh, HEADER.dh.at);
-  view.setUint32(HEADER.pn.at, h.pn, false);
-  view.setUint32(HEADER.n.at, h.n, false);
-  return out;
+  return HEADER.write({ dh: h.dh, pn: h.pn, n: h.n });
 }
 
 /** Reads the first 40 bytes of a message; fewer raise "message too short". */
 export function decodeHeader(message: Uint8Array): Header {
   if (message.length < HEADER_BYTES) throw new NotForThisSessionError('message too short');
-  const view = new DataView(message.buffer, message.byteOffset, HEADER_BYTES);
-  return {
-    dh: message.slice(HEADER.dh.at, HEADER.dh.at + HEADER.dh.len),
-    pn: view.getUint32(HEADER.pn.at, false),
-    n: view.getUint32(HEADER.n.at, false),
-  };
+  return HEADER.read(message);
 }
 
 // --- encryption ---------------------------------------------------------------------------------------------
