@@ -29,6 +29,7 @@ import {
   buildOffer,
   checkName,
   deriveSharedKeys,
+  judgeName,
   finishAnswer,
   offerHash,
   offerHashOfAnswer,
@@ -128,6 +129,15 @@ describe('checkName', () => {
     'refuses %j',
     (name) => expectHandshakeError(() => checkName(name), 'invalid name'),
   );
+
+  it.each([
+    ['Ana', null],
+    [' \ufeff ', 'empty'],
+    ['a'.repeat(48), null],
+    ['a'.repeat(49), 'too long'],
+    [` ${'ü'.repeat(24)} `, null],
+    ['ü'.repeat(25), 'too long'],
+  ])('judges %j: %s', (name, problem) => expect(judgeName(name).problem).toBe(problem));
 });
 
 describe('offer', () => {

@@ -116,11 +116,25 @@ const PQXDH_PREFIX = new Uint8Array(32).fill(0xff);
 
 // --- names and hashes ---------------------------------------------------------------------------------------
 
-/** The UTF-8 bytes of the trimmed name; empty or over 48 bytes is "invalid name". */
-export function checkName(name: string): Uint8Array {
+/** Why a display name cannot go into an offer or answer. */
+export type NameProblem = 'empty' | 'too long';
+
+/**
+ * The display-name rule for the name this system writes into its offers and answers: the UTF-8 bytes of the name
+ * without its surrounding white space, at least 1 and at most `MAX_NAME_BYTES` of them. Onboarding asks it too, so
+ * that nobody picks a name that every later handshake would refuse.
+ */
+export function judgeName(name: string): { bytes: Uint8Array; problem: NameProblem | null } {
   // trim() removes exactly the system's white space: Unicode spaces, line terminators and U+FEFF.
   const bytes = utf8Encode(name.trim());
-  if (bytes.length === 0 || bytes.length > MAX_NAME_BYTES) throw new HandshakeError('invalid name');
+  const problem = bytes.length === 0 ? 'empty' : bytes.length > MAX_NAME_BYTES ? 'too long' : null;
+  return { bytes, problem };
+}
+
+/** The UTF-8 bytes of the trimmed name; a name that breaks the rule of `judgeName` is "invalid name". */
+export function checkName(name: string): Uint8Array {
+  const { bytes, problem } = judgeName(name);
+  if (problem !== null) throw new HandshakeError('invalid name');
   return bytes;
 }
 
