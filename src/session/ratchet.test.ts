@@ -391,7 +391,7 @@ describe('serialised form', () => {
     expect(t.skipped.size).toBe(0);
   });
 
-  it('writes the fields in the documented order with null for absent keys', () => {
+  it('writes its fields in one fixed order with null for absent keys', () => {
     const { b } = pair();
     const o = serializeState(b);
     expect(Object.keys(o)).toEqual([
