@@ -97,12 +97,12 @@ export class Importer<Contact = unknown, Message = unknown> {
   }
 
   async #importText(text: string): Promise<ImportResult<Contact, Message>> {
-    // 1.
+    // Part groups left too long are forgotten first.
     this.assembler.prune(PART_GROUP_MAX_AGE_MS, this.#now());
-    // 2.
+    // Only tokens with a marker are looked at.
     const tokens = text.split(SPLIT).filter(hasMarker);
     let partial: ImportResult<Contact, Message> | null = null;
-    // 3. The parts are added synchronously, so two imports never interleave inside the assembler.
+    // The parts are added synchronously, so two imports never interleave inside the assembler.
     for (const token of tokens) {
       const parsed = parseEnvelopeToken(token);
       switch (parsed.type) {
@@ -128,7 +128,6 @@ export class Importer<Contact = unknown, Message = unknown> {
           break;
       }
     }
-    // 4.
     return partial ?? { type: 'unknown' };
   }
 
@@ -167,24 +166,21 @@ export class Importer<Contact = unknown, Message = unknown> {
 
   async importFile(file: ImportFile): Promise<ImportResult<Contact, Message>> {
     try {
-      // 1.
       if (file.size > MAX_IMPORT_FILE_BYTES) return { type: 'error', message: 'file too large' };
-      // 2. The size a file claims is checked again on the bytes actually read.
+      // The size a file claims is checked again on the bytes actually read.
       const bytes = await file.bytes();
       if (bytes.length > MAX_IMPORT_FILE_BYTES) return { type: 'error', message: 'file too large' };
-      // 3.
       if (isEnvelopeFile(bytes)) return await this.#receive(unwrapEnvelopeFile(bytes));
-      // 4.
+      // An image: every QR code in it, read as text.
       if (isImage(bytes)) {
         const texts = await this.#deps.decodeImage(bytes);
         return texts.length === 0 ? { type: 'unknown' } : await this.importText(texts.join('\n'));
       }
-      // 5.
+      // A small text file that holds a marker is read as text.
       if (bytes.length < MAX_TEXT_FILE_BYTES) {
         const text = textFileDecoder.decode(bytes);
         if (hasMarker(text)) return await this.importText(text);
       }
-      // 6.
       return { type: 'unknown' };
     } catch (e) {
       return { type: 'error', message: messageOf(e) };

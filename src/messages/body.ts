@@ -98,13 +98,13 @@ function member(meta: unknown, name: string): unknown {
  * own error (a SyntaxError). A file body's `data` is a view into `bytes` (see the header).
  */
 export function decodeBody(bytes: Uint8Array): PlainBody {
-  // 1.-2. Length checks before any field is read.
+  // Length checks before any field is read.
   if (bytes.length < HEAD.bytes) throw new Error('bad message body');
   const { type, metaLength } = HEAD.read(bytes);
   const payloadAt = HEAD.bytes + metaLength;
   if (payloadAt > bytes.length) throw new Error('bad message body');
 
-  // 3. The meta is JSON in any case; the type byte is judged after it.
+  // The meta is JSON in any case; the type byte is judged after it.
   const meta: unknown = JSON.parse(utf8Decode(bytes.subarray(HEAD.bytes, payloadAt)));
   const payload = bytes.subarray(payloadAt);
   const ts = member(meta, 'ts');

@@ -173,12 +173,12 @@ export class MessageStore {
 
   /** Merges the contact's stored history into memory, once per contact between resets. */
   async load(contactId: string): Promise<void> {
-    // 1.-2.
+    // Once per contact between resets, and only when history is kept.
     if (this.#loaded.has(contactId)) return;
     this.#loaded.add(contactId);
     if (!this.persist()) return;
     const epoch = this.#epoch;
-    // 3.
+    // The contact's stored history.
     let entries;
     try {
       entries = await this.#vault.list<MessageRecord>(MESSAGES, { k1: contactId });
@@ -189,7 +189,7 @@ export class MessageStore {
     }
     // Cleared or reset meanwhile: what was read is no longer wanted.
     if (epoch !== this.#epoch || !this.#loaded.has(contactId)) return;
-    // 4.-5. Stored records first, then memory; the stable sort keeps that order among equal times.
+    // Merged with memory: stored records first, then memory; the stable sort keeps that order among equal times.
     const current = this.list(contactId);
     // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a local lookup, never state
     const known = new Set(current.map((m) => m.id));
@@ -303,12 +303,12 @@ export class MessageStore {
   /** Encrypts and records a text message; its envelope texts are made even when a delivery took it. */
   async send(contact: ContactRef, text: string, delivery?: Delivery): Promise<MessageRecord> {
     const epoch = this.#epoch;
-    // 1.-3.
+    // Encrypted on the contact's session, then offered to the delivery, if any.
     const t = this.#now();
     const message = await this.encryptFor(contact, { t: 'text', body: text, ts: t });
     const status = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
-    // 4.-5.
+    // The record, with the envelope texts, made even when the delivery took the message.
     const record: MessageRecord = {
       id: randomUuid(),
       contactId: contact.id,
@@ -330,7 +330,7 @@ export class MessageStore {
     delivery?: Delivery,
   ): Promise<MessageRecord> {
     const epoch = this.#epoch;
-    // 1.-3.
+    // Encrypted on the contact's session, then offered to the delivery, if any.
     const t = this.#now();
     const body: FileBody = {
       t: 'file',
@@ -343,9 +343,9 @@ export class MessageStore {
     const message = await this.encryptFor(contact, body);
     const status = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
-    // 4.
+    // The envelope file, made even when the delivery took the message.
     const envelope = wrapEnvelopeFile(message);
-    // 5.-6.
+    // The record and its attachment: the file itself and the envelope file.
     const record: MessageRecord = {
       id: randomUuid(),
       contactId: contact.id,
@@ -391,16 +391,15 @@ export class MessageStore {
     contact?: ContactRecord,
   ): Promise<{ contact: ContactRecord; plain: PlainBody }> {
     return this.#receiveLock.run(async () => {
-      // 1.-2.
+      // The given contact alone, else every contact, most recently active first.
       if (!this.#contacts.loaded) await this.#contacts.refresh();
       const candidates = contact ? [contact] : [...this.#contacts.items];
-      // 3.
+      // The first session that opens the payload ends the search.
       for (const candidate of candidates) {
         const plain = await this.decryptWith(candidate, payload);
         // The record as it is now: its session advanced, its activity and traffic counted.
         if (plain) return { contact: this.#contacts.get(candidate.id) ?? candidate, plain };
       }
-      // 4.
       throw new NoMatchingContactError();
     });
   }
@@ -411,10 +410,9 @@ export class MessageStore {
     contact?: ContactRecord,
   ): Promise<{ contact: ContactRecord; plain: PlainBody; message: MessageRecord }> {
     const epoch = this.#epoch;
-    // 1.
     const opened = await this.receiveRaw(payload, contact);
     this.#checkEpoch(epoch);
-    // 2.
+    // A connection signal is not a chat message: it comes back with an unsaved record.
     if (opened.plain.t === 'conn') {
       const message: MessageRecord = {
         id: '',
@@ -426,20 +424,18 @@ export class MessageStore {
       };
       return { ...opened, message };
     }
-    // 3.
     const message = await this.storeIncoming(opened.contact, opened.plain);
     return { ...opened, message };
   }
 
   /** Records a received text or file, counted as unread. The sender's `ts` is not used. */
   async storeIncoming(contact: ContactRef, plain: PlainBody): Promise<MessageRecord> {
-    // 1.
     if (plain.t === 'conn') throw new Error('not a chat message');
     const epoch = this.#epoch;
-    // 2. Stored history goes in first, so the new message lands after it.
+    // Stored history goes in first, so the new message lands after it.
     await this.load(contact.id);
     this.#checkEpoch(epoch);
-    // 3.
+    // Dated by this device's clock on receipt.
     const record: MessageRecord = {
       id: randomUuid(),
       contactId: contact.id,
@@ -449,16 +445,14 @@ export class MessageStore {
       status: 'received',
     };
     if (plain.t === 'file') record.file = { name: plain.name, mime: plain.mime, size: plain.size };
-    // 4.-5. Each write may outlast a lock, which empties memory: nothing is put back or counted after it.
+    // Each write may outlast a lock, which empties memory: nothing is put back or counted after it.
     if (plain.t === 'file') {
       await this.storeAttachment(record, plain.data);
       this.#checkEpoch(epoch);
     }
     await this.store(record);
     this.#checkEpoch(epoch);
-    // 6.
     this.#unread.set(contact.id, (this.#unread.get(contact.id) ?? 0) + 1);
-    // 7.
     return record;
   }
 
@@ -469,17 +463,17 @@ export class MessageStore {
    * copies.
    */
   async clearContact(contactId: string): Promise<void> {
-    // 1.
+    // The cached attachments and their preview links.
     for (const message of this.list(contactId)) {
       this.#attachments.delete(message.id);
       this.#dropUrl(message.id);
     }
-    // 2. The unread count goes too: it counted messages that no longer exist, and a contact added again under the
-    // same id would otherwise open with a badge for them.
+    // The conversation. The unread count goes too: it counted messages that no longer exist, and a contact added
+    // again under the same id would otherwise open with a badge for them.
     this.#byContact.delete(contactId);
     this.#unread.delete(contactId);
     this.#loaded.delete(contactId);
-    // 3.
+    // The stored copies, when history is kept.
     if (this.persist()) {
       await this.#vault.deleteWhere(MESSAGES, contactId);
       await this.#vault.deleteWhere(ATTACHMENTS, contactId);

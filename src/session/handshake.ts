@@ -131,7 +131,7 @@ export function judgeName(name: string): { bytes: Uint8Array; problem: NameProbl
   return { bytes, problem };
 }
 
-/** The UTF-8 bytes of the trimmed name; a name that breaks the rule of `judgeName` is "invalid name". */
+/** The UTF-8 bytes of the trimmed name; a name that breaks the rule of `judgeName` raises "invalid name". */
 export function checkName(name: string): Uint8Array {
   const { bytes, problem } = judgeName(name);
   if (problem !== null) throw new HandshakeError('invalid name');
@@ -203,10 +203,8 @@ export function buildOffer(
   options: HandshakeOptions = {},
 ): { eph: KeyPair; offer: Uint8Array } {
   const now = options.now ?? Date.now;
-  // 1.
   const eph = freshPair(options.random ?? randomBytes);
   try {
-    // 2.
     const nameBytes = checkName(name);
     const head = OFFER.write({
       version: VERSION,
@@ -217,7 +215,7 @@ export function buildOffer(
       nameLen: nameBytes.length,
     });
     const body = concatBytes(head, nameBytes);
-    // 3.
+    // Signed under the identity's Ed25519 key, label first.
     const signature = sign(identity, concatBytes(OFFER_LABEL, body));
     return { eph, offer: concatBytes(body, signature) };
   } catch (e) {
@@ -228,21 +226,17 @@ export function buildOffer(
 
 /** Parses and verifies an offer, tests in this order: length, version, fields, signature length, signature. */
 export function parseOffer(bytes: Uint8Array): ParsedOffer {
-  // 1.
   if (bytes.length < OFFER_MIN_BYTES) throw new HandshakeError('offer too short');
-  // 2.
   const head = OFFER.read(bytes);
   if (head.version !== VERSION) throw new HandshakeError('unsupported offer version');
-  // 3.
   const bundle = parseBundle(head.bundle);
   const tail = readTail(bytes, OFFER.bytes, head.nameLen);
-  // 4.
+  // Exactly one signature after the name; this also catches a name length that points past the end.
   if (!tail.signature) throw new HandshakeError('malformed offer');
-  // 5.
   if (!verify(bundle.ed, concatBytes(OFFER_LABEL, tail.signed), tail.signature)) {
     throw new HandshakeError('bad offer signature');
   }
-  // 6. A received name is not limited in length: only what this system writes is.
+  // A received name is not limited in length: only what this system writes is.
   return { bundle, kemPub: head.kemPub, eph: head.eph, ts: head.ts, name: utf8Decode(tail.name) };
 }
 
@@ -267,13 +261,11 @@ export function answerOffer(
 ): { answer: Uint8Array; session: RatchetState; contact: NewContact } {
   const now = (options.now ?? Date.now)();
   const random = options.random ?? randomBytes;
-  // 1.
   const parsed = parseOffer(offer);
-  // 2.
+  // Freshness, on this device's clock: not older than the limit, not dated more than a day ahead.
   if (now - parsed.ts > maxAgeMs || parsed.ts - now > MAX_CLOCK_AHEAD_MS) {
     throw new HandshakeError('offer expired');
   }
-  // 3.
   const own = publicBundle(identity);
   const ownBytes = bundleBytes(own);
   if (bytesEqual(bundleBytes(parsed.bundle), ownBytes)) throw new HandshakeError('cannot add yourself');
@@ -282,14 +274,15 @@ export function answerOffer(
   let eph: KeyPair | null = null;
   let keys: { sk: Uint8Array; bobChain: Uint8Array } | null = null;
   try {
-    // 4.
+    // The answerer's ephemeral key, which doubles as its first ratchet key.
     eph = freshPair(random);
-    // 5. Raises the primitive's own error for a key that fails the FIPS 203 encapsulation-key check.
+    // Encapsulation to the offerer's ML-KEM key; the primitive raises its own error for a key that fails the
+    // FIPS 203 encapsulation-key check.
     const m = random(32);
     secrets.push(m);
     const { ciphertext, shared } = mlKemEncapsulate(parsed.kemPub, m);
     secrets.push(shared);
-    // 6. The answerer's column.
+    // The four agreements from the answerer's side; finishAnswer gets the same values in the same order.
     const dh1 = x25519Shared(identity.x.sec, parsed.bundle.x);
     secrets.push(dh1);
     const dh2 = x25519Shared(identity.x.sec, parsed.eph);
@@ -298,10 +291,9 @@ export function answerOffer(
     secrets.push(dh3);
     const dh4 = x25519Shared(eph.sec, parsed.eph);
     secrets.push(dh4);
-    // 7.
     keys = deriveSharedKeys(dh1, dh2, dh3, dh4, shared);
     wipe(...secrets);
-    // 8. An unusable own name shows only here, after the derivation.
+    // The signed answer. An unusable own name shows only here, after the derivation.
     const nameBytes = checkName(ownName);
     const head = ANSWER.write({
       version: VERSION,
@@ -313,9 +305,7 @@ export function answerOffer(
     });
     const body = concatBytes(head, nameBytes);
     const signature = sign(identity, concatBytes(ANSWER_LABEL, body));
-    // 9.
     const session = initAnswerer(keys.sk, keys.bobChain, eph, sessionAd(parsed.bundle, own));
-    // 10.
     const contact = { id: deriveContactId(parsed.bundle), name: parsed.name, bundle: parsed.bundle };
     return { answer: concatBytes(body, signature), session, contact };
   } finally {
@@ -340,36 +330,31 @@ export function finishAnswer(
   answer: Uint8Array,
   options: HandshakeOptions = {},
 ): { session: RatchetState; contact: NewContact } {
-  // 1.
   if (answer.length < ANSWER_MIN_BYTES) throw new HandshakeError('answer too short');
-  // 2.
   const head = ANSWER.read(answer);
   if (head.version !== VERSION) throw new HandshakeError('unsupported answer version');
-  // 3.
   const bundle = parseBundle(head.bundle);
   const peerEph = head.eph;
   const tail = readTail(answer, ANSWER.bytes, head.nameLen);
-  // 4.
+  // Exactly one signature after the name; this also catches a name length that points past the end.
   if (!tail.signature) throw new HandshakeError('malformed answer');
-  // 5.
   if (!verify(bundle.ed, concatBytes(ANSWER_LABEL, tail.signed), tail.signature)) {
     throw new HandshakeError('bad answer signature');
   }
-  // 6.
   if (!bytesEqual(head.offerHash, offerHash(pending.offer))) {
     throw new HandshakeError('answer does not match this offer');
   }
-  // 7.
   const own = publicBundle(identity);
   if (bytesEqual(bundleBytes(bundle), bundleBytes(own))) throw new HandshakeError('cannot add yourself');
 
   const secrets: Uint8Array[] = [];
   let keys: { sk: Uint8Array; bobChain: Uint8Array } | null = null;
   try {
-    // 8.
+    // A ciphertext that does not decapsulate properly yields a different secret, not an error: the two sides
+    // then hold sessions that cannot read each other.
     const shared = mlKemDecapsulate(head.ciphertext, identity.kem.sec);
     secrets.push(shared);
-    // 9. The offerer's column: the same four values in the same order.
+    // The four agreements from the offerer's side: the same values, in the same order, as answerOffer's.
     const dh1 = x25519Shared(identity.x.sec, bundle.x);
     secrets.push(dh1);
     const dh2 = x25519Shared(pending.eph.sec, bundle.x);
@@ -380,9 +365,8 @@ export function finishAnswer(
     secrets.push(dh4);
     keys = deriveSharedKeys(dh1, dh2, dh3, dh4, shared);
     wipe(...secrets);
-    // 10.
+    // The offerer's first state takes one ratchet step at once, with a fresh key of its own.
     const session = initOfferer(keys.sk, keys.bobChain, peerEph, sessionAd(own, bundle), options.random);
-    // 11.
     return { session, contact: { id: deriveContactId(bundle), name: utf8Decode(tail.name), bundle } };
   } finally {
     wipe(...secrets, keys?.sk, keys?.bobChain);

@@ -280,25 +280,22 @@ export async function ratchetEncrypt(
   state: RatchetState,
   plaintext: Uint8Array,
 ): Promise<{ state: RatchetState; message: Uint8Array }> {
-  // 1. Work on a copy only.
+  // Work on a copy only.
   const s = copyState(state);
   let mk: Uint8Array | null = null;
   let keys: { key: Uint8Array; nonce: Uint8Array } | null = null;
   try {
-    // 2.
     if (!s.cks) throw new Error('no sending chain');
-    // 3.
+    // The next message key of the sending chain.
     const step = kdfChain(s.cks);
     wipe(s.cks);
     s.cks = step.ck;
     mk = step.mk;
-    // 4.
     const header = encodeHeader({ dh: s.dhs.pub, pn: s.pn, n: s.ns });
     s.ns += 1;
-    // 5. and 6.
+    // Sealed with the session's associated data and the header, so the header cannot be changed unseen.
     keys = messageKeys(mk);
     const sealed = await aeadEncrypt(keys.key, keys.nonce, plaintext, concatBytes(s.ad, header));
-    // 7.
     return { state: s, message: concatBytes(header, sealed) };
   } catch (e) {
     wipeState(s);
@@ -312,11 +309,10 @@ export async function ratchetEncrypt(
 
 /** Stores the message keys of the current receiving chain up to (not including) number u. */
 function skipMessageKeys(s: RatchetState, u: number): void {
-  // 1. Checked before anything else, so it also holds while there is no receiving chain.
+  // Checked before anything else, so it also holds while there is no receiving chain.
   if (s.nr + MAX_SKIP < u) throw new NotForThisSessionError('too many skipped messages');
-  // 2.
   if (!s.ckr || !s.dhr) return;
-  // 3.
+  // Each key skipped over is kept under the name of its chain and number, for a message that comes late.
   while (s.nr < u) {
     const step = kdfChain(s.ckr);
     wipe(s.ckr);
@@ -327,7 +323,7 @@ function skipMessageKeys(s: RatchetState, u: number): void {
     s.skipped.set(name, step.mk);
     s.nr += 1;
   }
-  // 4. Oldest first.
+  // Past the bound, the oldest keys go first.
   while (s.skipped.size > MAX_SKIP) {
     const [oldest, key] = s.skipped.entries().next().value as [string, Uint8Array];
     wipe(key);
@@ -336,12 +332,12 @@ function skipMessageKeys(s: RatchetState, u: number): void {
 }
 
 function dhStep(s: RatchetState, header: Header, random: RandomSource): void {
-  // 1. and 2.
+  // A new chain begins: the counters restart and the peer's new ratchet key is taken.
   s.pn = s.ns;
   s.ns = 0;
   s.nr = 0;
   s.dhr = header.dh.slice();
-  // 3.
+  // The receiving chain from the own current key and the peer's new one.
   const dh1 = agree(s.dhs.sec, s.dhr);
   try {
     const r = kdfRoot(s.rk, dh1);
@@ -351,10 +347,9 @@ function dhStep(s: RatchetState, header: Header, random: RandomSource): void {
   } finally {
     wipe(dh1);
   }
-  // 4.
+  // A fresh own ratchet key, and the sending chain from it.
   wipe(s.dhs.sec);
   s.dhs = freshPair(random);
-  // 5.
   const dh2 = agree(s.dhs.sec, s.dhr);
   try {
     const r = kdfRoot(s.rk, dh2);
@@ -380,15 +375,14 @@ export async function ratchetDecrypt(
   message: Uint8Array,
   random: RandomSource = randomBytes,
 ): Promise<{ state: RatchetState; plaintext: Uint8Array }> {
-  // 1. Work on a copy only: whatever fails below, the caller's state (and any skipped key a message names) stays.
+  // Work on a copy only: whatever fails below, the caller's state (and any skipped key a message names) stays.
   const s = copyState(state);
   let mk: Uint8Array | null = null;
   try {
-    // 2.
     const header = decodeHeader(message);
     const sealed = message.subarray(HEADER_BYTES);
     const ad = concatBytes(s.ad, message.subarray(0, HEADER_BYTES));
-    // 3.
+    // A message skipped over earlier opens with its stored key, which is used up.
     const name = skippedName(header.dh, header.n);
     const stored = s.skipped.get(name);
     if (stored) {
@@ -397,22 +391,18 @@ export async function ratchetDecrypt(
       const plaintext = await openWith(mk, sealed, ad);
       return { state: s, plaintext };
     }
-    // 4.
+    // A ratchet key not seen before: finish the previous receiving chain up to pn, then take a DH step.
     if (!s.dhr || !bytesEqual(header.dh, s.dhr)) {
       skipMessageKeys(s, header.pn);
       dhStep(s, header, random);
     }
-    // 5.
     skipMessageKeys(s, header.n);
-    // 6.
     if (!s.ckr) throw new CryptoFailure('no receiving chain');
-    // 7.
     const step = kdfChain(s.ckr);
     wipe(s.ckr);
     s.ckr = step.ck;
     mk = step.mk;
     s.nr += 1;
-    // 8.
     const plaintext = await openWith(mk, sealed, ad);
     return { state: s, plaintext };
   } catch (e) {

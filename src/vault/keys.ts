@@ -77,11 +77,11 @@ export async function unwrapKey(
   passphrase: string,
   meta: Pick<VaultMeta, 'kdf' | 'salt' | 'wrappedDek'>,
 ): Promise<Uint8Array> {
-  // 1. Bounds first: nothing is derived from parameters we would refuse.
+  // Bounds first: nothing is derived from parameters we would refuse.
   if (!validKdf(meta.kdf)) throw new Error(INVALID_PARAMS);
-  // 2. The wrapping key from the stored salt and parameters.
+  // The wrapping key from the stored salt and parameters.
   const wrapping = await deriveWrapKey(passphrase, base64urlDecode(meta.salt), meta.kdf);
-  // 3. Open nonce || AEAD output; the wrapping key goes whatever the outcome.
+  // Open nonce || AEAD output; the wrapping key goes whatever the outcome.
   try {
     const wrapped = base64urlDecode(meta.wrappedDek);
     const key = await aeadDecrypt(
