@@ -43,7 +43,9 @@ function markNotForThisSession<E extends Error>(error: E): E {
  * such as a body that decrypted but does not decode.
  *
  * `instanceof NotForThisSessionError` is true for all of them, the marked `CryptoFailure`s included, and for no
- * error the ratchet did not mark: a `CryptoFailure` from anywhere else (a wrong passphrase) is not one.
+ * error the ratchet did not mark: a `CryptoFailure` from anywhere else (a wrong passphrase) is not one. It tests a
+ * mark rather than a prototype because no single class could cover both kinds: a failed tag stays a
+ * `CryptoFailure`, and the two refusals of the format are none.
  */
 export class NotForThisSessionError extends Error {
   override readonly name = 'NotForThisSessionError';
