@@ -229,16 +229,16 @@ export class Platform {
     // first one's removal must not take the second's file.
     const folder = `${SHARE_FOLDER}/${++this.#shares}`;
     const path = `${folder}/${cacheFileName(name)}`;
-    // 1. A failure to write reaches the caller.
+    // A failure to write reaches the caller.
     const { uri } = await fs.writeFile({ path, data: base64Encode(bytes), recursive: true });
     try {
-      // 2. Every failure of the share sheet, the user's cancel included, counts as a cancel.
+      // Every failure of the share sheet, the user's cancel included, counts as a cancel.
       await (await this.env.plugins.share()).share({ files: [uri] });
       return 'shared';
     } catch {
       return 'cancelled';
     } finally {
-      // 3. However sharing ended, the written file goes a minute later.
+      // However sharing ended, the written file goes a minute later.
       this.env.setTimeout(() => {
         fs.deleteFile({ path })
           .then(() => fs.rmdir({ path: folder, recursive: false }))
@@ -274,17 +274,16 @@ export class Platform {
    * addresses that cannot be read are dropped silently. Resolves once the listeners are in place.
    */
   async installNativeIncoming(onFile: IncomingFileHandler, onText: IncomingTextHandler): Promise<void> {
-    // 1.
     if (!this.runsNatively()) return;
     const plugins = this.env.plugins;
 
-    // 2. Files left from earlier shares; not awaited.
+    // Files left from earlier shares; not awaited.
     plugins
       .filesystem()
       .then((fs) => fs.rmdir({ path: SHARE_FOLDER, recursive: true }))
       .catch(() => undefined);
 
-    // 3.
+    // One item of the share receiver: a file, else a text.
     const handleItem = (item: unknown): void => {
       try {
         if (typeof item !== 'object' || item === null) return;
@@ -300,7 +299,7 @@ export class Platform {
       }
     };
 
-    // 4.
+    // The item waiting since the app was started by a share, then every later one.
     try {
       const receiver = await plugins.shareReceiver();
       try {
@@ -308,7 +307,7 @@ export class Platform {
       } catch {
         // ignored
       }
-      // 5. The event carries the item; an item wrapped as { item } as getPending gives it is taken too.
+      // The event carries the item; an item wrapped as { item } as getPending gives it is taken too.
       try {
         await receiver.addListener('shareReceived', (event) => {
           const wrapped = (event as { item?: unknown } | null)?.item;
@@ -321,7 +320,7 @@ export class Platform {
       // no share receiver: nothing pending, nothing to listen to
     }
 
-    // 6.
+    // Addresses the app is opened with.
     try {
       const app = await plugins.app();
       await app.addListener('appUrlOpen', (event) => {

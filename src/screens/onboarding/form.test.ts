@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkName } from '../../session/handshake.ts';
-import { fieldProblems, formProblem, isComplete, MAX_NAME_BYTES } from './form.ts';
+import { checkName, MAX_NAME_BYTES } from '../../session/handshake.ts';
+import { fieldProblems, formProblem, isComplete } from './form.ts';
 
 function canCarry(name: string): boolean {
   try {

@@ -2,16 +2,14 @@
  * The onboarding form's rules, apart from its drawing: when the form is complete, and what stops a submission
  * before the vault is created.
  */
-import { MAX_NAME_BYTES } from '../../session/handshake.ts';
+import { judgeName } from '../../session/handshake.ts';
 import { MIN_PASSPHRASE_LENGTH } from '../../vault/index.ts';
-
-export { MAX_NAME_BYTES };
 
 /** The name field's limit in UTF-16 code units. */
 export const MAX_NAME_LENGTH = 32;
-// Every offer and answer carries the name in at most MAX_NAME_BYTES UTF-8 bytes and refuses a longer one
-// ("invalid name"). A name within 32 code units can still exceed that (20 CJK characters are 60 bytes) and would
-// make every later handshake fail, so onboarding refuses it.
+// Every offer and answer carries the name in a limited number of UTF-8 bytes and refuses a longer one ("invalid
+// name"). A name within 32 code units can still exceed that (20 CJK characters are 60 bytes) and would make every
+// later handshake fail, so onboarding applies the handshake's own rule and refuses it.
 
 export interface OnboardingForm {
   name: string;
@@ -45,7 +43,7 @@ export function fieldProblems(form: OnboardingForm): Record<FormField, FormProbl
     name:
       name === ''
         ? { key: 'onbNameMissing' }
-        : new TextEncoder().encode(name).length > MAX_NAME_BYTES
+        : judgeName(form.name).problem === 'too long'
           ? { key: 'onbNameTooLong' }
           : null,
     passphrase:
