@@ -205,4 +205,8 @@ export const de: Record<StringKey, string> = {
   save: 'Speichern',
   lockNow: 'Jetzt sperren',
   yes: 'Ja',
+  // Settings screen
+  setNewPassRepeat: 'Neues Passwort wiederholen',
+  setEphemeralConfirm: 'Auf flüchtig umstellen? Alle gespeicherten Nachrichten und Anhänge werden gelöscht.',
+  setSaveFailed: 'Die Einstellung konnte nicht gespeichert werden – sie steht wieder wie zuvor.',
 };

@@ -199,6 +199,10 @@ export const en = {
   save: 'Save',
   lockNow: 'Lock now',
   yes: 'Yes',
+  // Settings screen
+  setNewPassRepeat: 'Repeat new passphrase',
+  setEphemeralConfirm: 'Switch to ephemeral? Every stored message and attachment is deleted.',
+  setSaveFailed: 'The setting could not be saved – it is back as it was.',
 } as const;
 
 export type StringKey = keyof typeof en;
