@@ -225,4 +225,8 @@ export const de: Record<StringKey, string> = {
   pwPlainLabel: 'Zu verschlüsselnder Text',
   pwCipherLabel: 'Verschlüsselter Text',
   pwOutputLabel: 'Ergebnis',
+  // Settings screen
+  setNewPassRepeat: 'Neues Passwort wiederholen',
+  setEphemeralConfirm: 'Auf flüchtig umstellen? Alle gespeicherten Nachrichten und Anhänge werden gelöscht.',
+  setSaveFailed: 'Die Einstellung konnte nicht gespeichert werden – sie steht wieder wie zuvor.',
 };

@@ -218,6 +218,10 @@ export const en = {
   pwPlainLabel: 'Text to encrypt',
   pwCipherLabel: 'Encrypted text',
   pwOutputLabel: 'Result',
+  // Settings screen
+  setNewPassRepeat: 'Repeat new passphrase',
+  setEphemeralConfirm: 'Switch to ephemeral? Every stored message and attachment is deleted.',
+  setSaveFailed: 'The setting could not be saved – it is back as it was.',
 } as const;
 
 export type StringKey = keyof typeof en;
