@@ -51,8 +51,8 @@ test('a route whose screen is not there yet has a heading, says so, is not busy,
   page,
 }) => {
   await createVault(page);
-  await go(page, '/settings');
-  const heading = page.getByRole('heading', { name: text('settings') });
+  await go(page, '/chat/someone');
+  const heading = page.getByRole('heading', { name: text('chatTitle') });
   await expect(heading).toBeFocused();
   await expect(page.getByText(text('screenSoon'))).toBeVisible();
   await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
