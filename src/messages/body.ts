@@ -12,8 +12,7 @@
  *   Whoever wipes or reuses those bytes wipes the file too; a caller that must wipe the decrypted plaintext
  *   while keeping the file copies `data` first (`data.slice()`).
  */
-import { concatBytes, utf8Decode, utf8Encode } from '../crypto/index.ts';
-import { field, layout } from '../crypto/layout.ts';
+import { concatBytes, utf8Decode, utf8Encode, field, layout } from '../crypto/index.ts';
 import { trimWhitespace, WHITESPACE_CLASS } from './whitespace.ts';
 
 export type ConnRole = 'offer' | 'answer';

@@ -23,8 +23,9 @@ import {
   x25519PublicKey,
   x25519Shared,
   type KeyPair,
+  field,
+  layout,
 } from '../crypto/index.ts';
-import { field, layout } from '../crypto/layout.ts';
 import {
   BUNDLE_BYTES,
   bundleBytes,

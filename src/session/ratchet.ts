@@ -24,8 +24,9 @@ import {
   x25519Shared,
   X25519_KEY_BYTES,
   type KeyPair,
+  field,
+  layout,
 } from '../crypto/index.ts';
-import { field, layout } from '../crypto/layout.ts';
 
 /** The mark that `ratchetDecrypt` sets on every error it raises for a message this session cannot read. */
 const NOT_FOR_THIS_SESSION = Symbol('not for this session');
