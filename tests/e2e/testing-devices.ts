@@ -54,14 +54,24 @@ export interface Device {
   problems: string[];
 }
 
-/** A new device in its own context, through onboarding to the home screen. */
+/**
+ * A new device in its own context, through onboarding to the home screen, its texts in English; with
+ * `fixedTime`, its clock stands still at that time from the start (timers still run).
+ */
 export async function device(
   browser: Browser,
   name: string,
   options: Parameters<Browser['newContext']>[0] = {},
+  fixedTime?: string,
 ): Promise<Device> {
   const context = await browser.newContext({ locale: 'en-US', ...options });
+  // The texts stay English whatever the locale, so that the tests read one table; dates follow the locale.
+  await context.addInitScript(() => {
+    if (localStorage.getItem('lang') === null) localStorage.setItem('lang', 'en');
+  });
   const page = await context.newPage();
+  // Set before the app starts, so that every clock the app captures at start is the test's.
+  if (fixedTime !== undefined) await page.clock.setFixedTime(fixedTime);
   const problems = watchProblems(page);
   await createVault(page, { name });
   return { page, context, problems };
