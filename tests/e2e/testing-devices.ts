@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { TestApi } from '../../src/app/testing-e2e.ts';
-import { lumaPlane, qrMatrix } from '../../src/components/qr-code.ts';
+import { qrVideo, type QrVideoOptions } from '../../src/components/testing-camera.ts';
 import { createVault, expect, text } from './helpers.ts';
 
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -101,29 +101,13 @@ export function cameraBrowser(y4mPath: string): Promise<Browser> {
   });
 }
 
-/**
- * A Y4M video (4:2:0, grey chroma) of square luma frames of `size` pixels: each QR code of the texts drawn
- * `codeWidth` pixels wide on white and held for `hold` frames, at `fps` frames a second. The fake camera loops it.
- */
+/** Writes a Y4M video of the QR codes of the texts for the fake camera (see qrVideo). */
 export async function writeQrVideo(
   path: string,
   texts: string[],
-  options: { size?: number; codeWidth?: number; hold?: number; fps?: number } = {},
+  options: QrVideoOptions = {},
 ): Promise<void> {
-  const { size = 480, codeWidth = 400, hold = 6, fps = 10 } = options;
-  const offset = (size - codeWidth) >> 1;
-  const chroma = new Uint8Array((size >> 1) * (size >> 1) * 2).fill(128);
-  const chunks: Uint8Array[] = [
-    new TextEncoder().encode(`YUV4MPEG2 W${size} H${size} F${fps}:1 Ip A1:1 C420jpeg\n`),
-  ];
-  for (const text of texts) {
-    const code = lumaPlane(await qrMatrix(text, 'L'), 4, codeWidth);
-    const luma = new Uint8Array(size * size).fill(255);
-    for (let r = 0; r < codeWidth; r++)
-      luma.set(code.subarray(r * codeWidth, (r + 1) * codeWidth), (r + offset) * size + offset);
-    for (let i = 0; i < hold; i++) chunks.push(new TextEncoder().encode('FRAME\n'), luma, chroma);
-  }
-  writeFileSync(path, Buffer.concat(chunks));
+  writeFileSync(path, await qrVideo(texts, options));
 }
 
 /** Opens the import sheet from the home screen. */
