@@ -4,28 +4,17 @@
  * decodes of its codes (goal at most 2×). The page (qr-page.ts) runs on Vite's dev server.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import { qrVideo } from '../src/components/testing-camera.ts';
+import { fakeCameraArgs, qrVideo } from '../src/components/testing-camera.ts';
 import { splitEnvelope } from '../src/messages/envelope.ts';
+import { freePort } from './ports.ts';
 import { report } from './harness.ts';
 
 const RUNS = 30;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = netServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface PageBench {
   scannerFrame(runs: number): Promise<{ loop: number; bare: number; texts: number }>;
@@ -59,9 +48,7 @@ export async function run(): Promise<void> {
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
+      ...fakeCameraArgs(video),
     ],
   });
   try {

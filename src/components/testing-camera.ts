@@ -5,6 +5,15 @@
  */
 import { lumaPlane, qrMatrix, type QrLevel } from './qr-code.ts';
 
+/** Chromium's flags for a fake camera that plays the Y4M file at `path`, allowed without asking. */
+export function fakeCameraArgs(path: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${path}`,
+  ];
+}
+
 export interface QrVideoOptions {
   width?: number;
   height?: number;

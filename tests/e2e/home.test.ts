@@ -3,7 +3,7 @@
  * peer chose shown as plain text, and what was shared in while the app was locked.
  */
 import { attempt, createVault, expect, PASS, path, test, text } from './helpers.ts';
-import { call, device, openImportSheet, pair, type Device } from './testing-devices.ts';
+import { alicePairedWithBob, call, device, openImportSheet, pair, type Device } from './testing-devices.ts';
 
 const ID = /^[A-Za-z0-9_-]{4}(-[A-Za-z0-9_-]{4}){3}$/;
 
@@ -49,9 +49,7 @@ test('a received message gives its row the text, the time and the unread badge',
   browser,
   baseURL,
 }) => {
-  const alice = await device(browser, 'Alice', { baseURL });
-  const bob = await device(browser, 'Bob', { baseURL });
-  const { bOnA } = await pair(alice.page, bob.page);
+  const { alice, bob, bOnA } = await alicePairedWithBob(browser, baseURL);
 
   // A contact without messages shows its grouped ID and no badge.
   await expect(row(bob.page, 'Alice')).toBeVisible();
@@ -75,9 +73,7 @@ test('a received message gives its row the text, the time and the unread badge',
 
 // Needs the chat screen, which marks the chat read when it opens; until it exists "/chat/…" shows a placeholder.
 test.fixme('opening the chat and going back clears the badge', async ({ browser, baseURL }) => {
-  const alice = await device(browser, 'Alice', { baseURL });
-  const bob = await device(browser, 'Bob', { baseURL });
-  const { bOnA } = await pair(alice.page, bob.page);
+  const { alice, bob, bOnA } = await alicePairedWithBob(browser, baseURL);
   await pasteAndReturn(bob, await call(alice.page, 'send', bOnA, 'one'), 'Alice');
   await expect(row(bob.page, 'Alice').getByLabel(text('homeUnread', { n: 1 }))).toBeVisible();
   await row(bob.page, 'Alice').click();
@@ -89,10 +85,8 @@ test('a file and a text shared in while locked are imported after unlocking, the
   browser,
   baseURL,
 }) => {
-  const alice = await device(browser, 'Alice', { baseURL });
-  const bob = await device(browser, 'Bob', { baseURL });
+  const { alice, bob, aOnB, bOnA } = await alicePairedWithBob(browser, baseURL);
   const carol = await device(browser, 'Carol', { baseURL });
-  const { aOnB, bOnA } = await pair(alice.page, bob.page);
   const envelope = await call(bob.page, 'send', aOnB, 'shared while you were away');
   // A text file holding Carol's contact offer: it leads to the add-contact wizard like the same text would.
   const offer = Buffer.from(`🛡️ID:${await call(carol.page, 'offer')}`).toString('base64url');
@@ -160,9 +154,12 @@ for (const c of stampCases) {
     baseURL,
   }) => {
     const late = `2025-03-04T23:59:00${c.offset}`;
-    const alice = await device(browser, 'Alice', { baseURL }, late);
-    const bob = await device(browser, 'Bob', { baseURL, locale: c.locale, timezoneId: c.timezoneId }, late);
-    const { bOnA } = await pair(alice.page, bob.page);
+    const { alice, bob, bOnA } = await alicePairedWithBob(
+      browser,
+      baseURL,
+      { locale: c.locale, timezoneId: c.timezoneId },
+      late,
+    );
     const stamp = row(bob.page, 'Alice').locator('time');
 
     await pasteAndReturn(bob, await call(alice.page, 'send', bOnA, 'late'), 'Alice');

@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { TestApi } from '../../src/app/testing-e2e.ts';
-import { qrVideo, type QrVideoOptions } from '../../src/components/testing-camera.ts';
+import { fakeCameraArgs, qrVideo, type QrVideoOptions } from '../../src/components/testing-camera.ts';
 import { createVault, expect, text } from './helpers.ts';
 
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -85,6 +85,18 @@ export async function pair(a: Page, b: Page): Promise<{ bOnA: string; aOnB: stri
   return { bOnA, aOnB };
 }
 
+/** Alice and Bob, each on a device of their own, paired; Bob's device made with `bobOptions`. */
+export async function alicePairedWithBob(
+  browser: Browser,
+  baseURL: string | undefined,
+  bobOptions: Parameters<Browser['newContext']>[0] = {},
+  fixedTime?: string,
+): Promise<{ alice: Device; bob: Device; bOnA: string; aOnB: string }> {
+  const alice = await device(browser, 'Alice', { baseURL }, fixedTime);
+  const bob = await device(browser, 'Bob', { baseURL, ...bobOptions }, fixedTime);
+  return { alice, bob, ...(await pair(alice.page, bob.page)) };
+}
+
 /** Chromium with its fake camera playing this Y4M file (read when the camera opens). */
 export function cameraBrowser(y4mPath: string): Promise<Browser> {
   return chromium.launch({
@@ -94,9 +106,7 @@ export function cameraBrowser(y4mPath: string): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${y4mPath}`,
+      ...fakeCameraArgs(y4mPath),
     ],
   });
 }
