@@ -229,4 +229,8 @@ export const de: Record<StringKey, string> = {
   setNewPassRepeat: 'Neues Passwort wiederholen',
   setEphemeralConfirm: 'Auf flüchtig umstellen? Alle gespeicherten Nachrichten und Anhänge werden gelöscht.',
   setSaveFailed: 'Die Einstellung konnte nicht gespeichert werden – sie steht wieder wie zuvor.',
+  // QR display and home screen
+  sheetTooLarge: 'Zu viele Codes für ein Bild – schick den Code stattdessen als Text oder als Datei.',
+  qrText: 'Code als Text',
+  homeUnread: '{n} ungelesen',
 };

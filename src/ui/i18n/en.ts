@@ -222,6 +222,10 @@ export const en = {
   setNewPassRepeat: 'Repeat new passphrase',
   setEphemeralConfirm: 'Switch to ephemeral? Every stored message and attachment is deleted.',
   setSaveFailed: 'The setting could not be saved – it is back as it was.',
+  // QR display and home screen
+  sheetTooLarge: 'Too many codes for one image – send the code as text or as a file instead.',
+  qrText: 'Code as text',
+  homeUnread: '{n} unread',
 } as const;
 
 export type StringKey = keyof typeof en;
