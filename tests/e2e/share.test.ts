@@ -30,7 +30,6 @@ test('"/share" without parameters opens the app', async ({ page }) => {
 });
 
 test('a message envelope shared while locked is imported once the vault is unlocked', async ({ page }) => {
-  test.fixme(true, 'needs the home screen, which imports the pending share after unlocking');
   await createVault(page);
   await page.goto(`/share?text=${encodeURIComponent(envelope)}`);
   await attempt(page, PASS);
