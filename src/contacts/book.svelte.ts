@@ -182,12 +182,10 @@ export class ContactBook {
    */
   withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
     return this.locks.run(id, async () => {
-      // 1.-2.
       const stored = await this.#read(id);
       const state = deserializeState(stored.session);
-      // 3.
       const step = await task(state, stored);
-      // 4.
+      // Saved only when the task handed back a new state, together with the rows it asked to store.
       const writes = step.writes ?? [];
       if (step.state) {
         const updated: ContactRecord = {
@@ -208,7 +206,6 @@ export class ContactBook {
       } else if (writes.length > 0) {
         await this.#vault.putMany(writes);
       }
-      // 5.
       return step.result;
     });
   }
@@ -289,10 +286,10 @@ export class ContactBook {
 
   /** Makes and stores a new offer, then trims the stored ones: at most five remain, none older than seven days. */
   async newOffer(me: OwnIdentity): Promise<OfferRecord> {
-    // 1. One reading of the clock dates both the offer's bytes and its record.
+    // One reading of the clock dates both the offer's bytes and its record.
     const createdAt = this.#now();
     const { offer, eph } = buildOffer(me.identity, me.name, { now: () => createdAt });
-    // 2.
+    // Stored under the hash of its bytes, which every answer names; the ephemeral secret goes with it.
     const record: OfferRecord = {
       id: hashId(offerHash(offer)),
       offer: base64urlEncode(offer),
@@ -304,7 +301,7 @@ export class ContactBook {
     wipe(eph.sec);
     return this.#offerQueue.run(async () => {
       await this.#vault.put(OFFERS, record.id, record);
-      // 3. The new offer leads the list whatever the stored times say: offers dated after it (a clock set back)
+      // The new offer leads the list whatever the stored times say: offers dated after it (a clock set back)
       // or in the same millisecond would otherwise push it past the fifth place, and the code just shown would
       // find no offer.
       const listed = [record, ...(await this.offers()).filter((o) => o.id !== record.id)];
@@ -313,7 +310,6 @@ export class ContactBook {
       for (const old of listed.slice(1, MAX_OFFERS)) {
         if (now - old.createdAt > OFFER_MAX_AGE_MS) await this.#vault.delete(OFFERS, old.id);
       }
-      // 4.
       return record;
     });
   }
@@ -340,7 +336,7 @@ export class ContactBook {
    * `SessionExistsError` leaves it open for a retry.
    */
   finalizeAnswer(me: OwnIdentity, answer: Uint8Array, replace = false): Promise<ContactRecord> {
-    // 1. Before anything is verified: "answer too short" comes from here.
+    // Before anything is verified: "answer too short" comes from here.
     let offerId: string;
     try {
       offerId = hashId(offerHashOfAnswer(answer));
@@ -348,15 +344,14 @@ export class ContactBook {
       return Promise.reject(e);
     }
     const answerId = hashId(sha256(answer));
-    // Steps 2-6 run on the offers' queue. It enters a contact's queue (through `add`); no contact task ever
+    // Everything else runs on the offers' queue. It enters a contact's queue (through `add`); no contact task ever
     // enters it, so the nesting cannot wait on itself.
     return this.#offerQueue.run(async () => {
-      // 2.
+      // The offer must still be stored and not be older than seven days.
       const pending = await this.#vault.get<OfferRecord>(OFFERS, offerId);
       if (!pending || this.#now() - pending.createdAt > OFFER_MAX_AGE_MS) throw new Error('offer-not-found');
-      // 3.
+      // Each answer counts once.
       if (pending.used.includes(answerId)) throw new Error('answer-used');
-      // 4.
       const ephSec = base64urlDecode(pending.ephSec);
       let finished: ReturnType<typeof finishAnswer>;
       try {
@@ -371,11 +366,9 @@ export class ContactBook {
       } finally {
         wipe(ephSec);
       }
-      // 5.
       const contact = await this.add(finished.contact, finished.session, replace);
-      // 6.
+      // Marked used only now that its contact is stored.
       await this.#vault.put(OFFERS, offerId, { ...pending, used: [...pending.used, answerId] });
-      // 7.
       return contact;
     });
   }

@@ -85,17 +85,16 @@ export class LinkManager<C extends LinkContact = LinkContact> {
 
   /** Starts a link as the offering side; the offer is left in `pending` to be shown. */
   async offer(contact: C): Promise<void> {
-    // 1.
     const link = this.createLink(contact);
     const sdp = await link.createOffer();
-    // 2.
+    // The session description travels as an encrypted connection body.
     const payload = await this.messages.encryptFor(contact, {
       t: 'conn',
       role: 'offer',
       sdp,
       ts: this.now(),
     });
-    // 3. Unless the link was replaced or ended meanwhile (a newer offer, a lock), whose state must not be overwritten.
+    // Unless the link was replaced or ended meanwhile (a newer offer, a lock), whose state must not be overwritten.
     if (!this.isCurrent(contact.id, link)) return;
     this.status.set(contact.id, 'offering');
     this.pending.set(contact.id, { role: 'offer', payload });
@@ -105,7 +104,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
   async handleSignal(contact: C, body: ConnBody): Promise<void> {
     const id = contact.id;
     if (body.role === 'offer') {
-      // 1. A received offer replaces whatever link the contact had.
+      // A received offer replaces whatever link the contact had.
       const link = this.createLink(contact);
       const sdp = await link.acceptOffer(body.sdp);
       const payload = await this.messages.encryptFor(contact, {
@@ -119,7 +118,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
       this.pending.set(id, { role: 'answer', payload });
       return;
     }
-    // 2.
+    // An answer completes only the link that this side offered.
     const link = this.links.get(id);
     if (!link || this.statusOf(id) !== 'offering') throw new Error('no pending offer for this answer');
     await link.finish(body.sdp);

@@ -11,7 +11,7 @@
 import { base64urlDecode, base64urlEncode, randomUuid, wipe } from '../crypto/index.ts';
 import type { ContactBook, ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
-import { isNotForThisSession, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
+import { NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
 import { LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
@@ -200,12 +200,12 @@ export class MessageStore {
 
   /** Merges the contact's stored history into memory, once per contact between resets. */
   async load(contactId: string): Promise<void> {
-    // 1.-2.
+    // Once per contact between resets, and only when history is kept.
     if (this.#loaded.has(contactId)) return;
     this.#loaded.add(contactId);
     if (!this.persist()) return;
     const epoch = this.#epoch;
-    // 3.
+    // The contact's stored history.
     let entries;
     try {
       entries = await this.#vault.list<MessageRecord>(MESSAGES, { k1: contactId });
@@ -216,7 +216,7 @@ export class MessageStore {
     }
     // Cleared or reset meanwhile: what was read is no longer wanted.
     if (epoch !== this.#epoch || !this.#loaded.has(contactId)) return;
-    // 4.-5. Stored records first, then memory; the stable sort keeps that order among equal times.
+    // Merged with memory: stored records first, then memory; the stable sort keeps that order among equal times.
     const current = this.list(contactId);
     // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a local lookup, never state
     const known = new Set(current.map((m) => m.id));
@@ -346,12 +346,12 @@ export class MessageStore {
   /** Encrypts and records a text message; its envelope texts are made even when a delivery took it. */
   async send(contact: ContactRef, text: string, delivery?: Delivery): Promise<MessageRecord> {
     const epoch = this.#epoch;
-    // 1.-3.
+    // Encrypted on the contact's session, then offered to the delivery, if any.
     const t = this.#now();
     const message = await this.encryptFor(contact, { t: 'text', body: text, ts: t });
     const status = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
-    // 4.-5.
+    // The record, with the envelope texts, made even when the delivery took the message.
     const record: MessageRecord = {
       id: randomUuid(),
       contactId: contact.id,
@@ -373,7 +373,7 @@ export class MessageStore {
     delivery?: Delivery,
   ): Promise<MessageRecord> {
     const epoch = this.#epoch;
-    // 1.-3.
+    // Encrypted on the contact's session, then offered to the delivery, if any.
     const t = this.#now();
     const body: FileBody = {
       t: 'file',
@@ -386,9 +386,9 @@ export class MessageStore {
     const message = await this.encryptFor(contact, body);
     const status = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
-    // 4.
+    // The envelope file, made even when the delivery took the message.
     const envelope = wrapEnvelopeFile(message);
-    // 5.-6.
+    // The record and its attachment: the file itself and the envelope file.
     const record: MessageRecord = {
       id: randomUuid(),
       contactId: contact.id,
@@ -425,7 +425,7 @@ export class MessageStore {
       try {
         opened = await ratchetDecrypt(state, payload);
       } catch (e) {
-        if (isNotForThisSession(e)) return { result: undefined };
+        if (e instanceof NotForThisSessionError) return { result: undefined };
         throw e;
       }
       const plain = decodeBody(opened.plaintext);
@@ -457,16 +457,15 @@ export class MessageStore {
     contact: ContactRecord | undefined,
     keep: boolean,
   ): Promise<Opened & { contact: ContactRecord }> {
-    // 1.-2.
+    // The given contact alone, else every contact, most recently active first.
     if (!this.#contacts.loaded) await this.#contacts.refresh();
     const candidates = contact ? [contact] : [...this.#contacts.items];
-    // 3.
+    // The first session that opens the payload ends the search.
     for (const candidate of candidates) {
       const opened = await this.#decryptWith(candidate, payload, keep);
       // The record as it is now: its session advanced, its activity and traffic counted.
       if (opened) return { ...opened, contact: this.#contacts.get(candidate.id) ?? candidate };
     }
-    // 4.
     throw new NoMatchingContactError();
   }
 
@@ -476,14 +475,14 @@ export class MessageStore {
     contact?: ContactRecord,
   ): Promise<{ contact: ContactRecord; plain: PlainBody; message: MessageRecord }> {
     const epoch = this.#epoch;
-    // 1. A chat message is stored together with the session that opened it.
+    // A chat message is stored together with the session that opened it.
     const {
       contact: from,
       plain,
       incoming,
     } = await this.#receiveLock.run(() => this.#open(payload, contact, true));
     this.#checkEpoch(epoch);
-    // 2.
+    // A connection signal is not a chat message: it comes back with an unsaved record.
     if (!incoming) {
       const message: MessageRecord = {
         id: '',
@@ -495,13 +494,11 @@ export class MessageStore {
       };
       return { contact: from, plain, message };
     }
-    // 3.
     return { contact: from, plain, message: await this.#admitIncoming(incoming, epoch) };
   }
 
   /** Records a received text or file, counted as unread. The sender's `ts` is not used. */
   async storeIncoming(contact: ContactRef, plain: PlainBody): Promise<MessageRecord> {
-    // 1.
     if (plain.t === 'conn') throw new Error('not a chat message');
     const epoch = this.#epoch;
     const incoming = this.#incoming(contact, plain);
@@ -513,7 +510,7 @@ export class MessageStore {
 
   /** The record of a received text or file, with its attachment for a file. */
   #incoming(contact: ContactRef, plain: TextBody | FileBody): Incoming {
-    // 3.
+    // Dated by this device's clock on receipt.
     const record: MessageRecord = {
       id: randomUuid(),
       contactId: contact.id,
@@ -530,16 +527,13 @@ export class MessageStore {
   /** Puts a received message, already stored where history is kept, into memory and counts it as unread. */
   async #admitIncoming({ record, attachment }: Incoming, epoch: number): Promise<MessageRecord> {
     const contactId = record.contactId;
-    // 2. Stored history goes in first, so the new message lands after it; a load that read it keeps it once.
+    // Stored history goes in first, so the new message lands after it; a load that read it keeps it once.
     await this.load(contactId);
     this.#checkEpoch(epoch);
-    // 4.-5.
     if (attachment) this.#attachments.set(record.id, attachment);
     const messages = this.list(contactId);
     if (!messages.some((m) => m.id === record.id)) this.#setList(contactId, [...messages, record]);
-    // 6.
     this.#unread.set(contactId, (this.#unread.get(contactId) ?? 0) + 1);
-    // 7.
     return record;
   }
 
@@ -550,17 +544,17 @@ export class MessageStore {
    * copies.
    */
   async clearContact(contactId: string): Promise<void> {
-    // 1.
+    // The cached attachments and their preview links.
     for (const message of this.list(contactId)) {
       this.#attachments.delete(message.id);
       this.#dropUrl(message.id);
     }
-    // 2. The unread count goes too: it counted messages that no longer exist, and a contact added again under the
-    // same id would otherwise open with a badge for them.
+    // The conversation. The unread count goes too: it counted messages that no longer exist, and a contact added
+    // again under the same id would otherwise open with a badge for them.
     this.#byContact.delete(contactId);
     this.#unread.delete(contactId);
     this.#loaded.delete(contactId);
-    // 3.
+    // The stored copies, when history is kept.
     if (this.persist()) {
       await this.#vault.deleteWhere(MESSAGES, contactId);
       await this.#vault.deleteWhere(ATTACHMENTS, contactId);

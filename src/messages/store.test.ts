@@ -329,13 +329,30 @@ describe('trial decryption', () => {
     // The first candidate (most recent) is C; A and B come after it.
     expect(x.book.items[0].id).toBe(c.onX.id);
     const before = await records(x);
-    const bad = await c.m.book.withSession(c.xOnPeer.id, async (state) => {
-      const r = await ratchetEncrypt(state, new Uint8Array([9, 0, 2, 123, 125]));
-      return { state: r.state, result: r.message };
-    });
+    const meta = (json: string) => [...utf8Encode(json)];
+    const signal = meta('{"role":"offer","ts":1}');
+    // Every kind of body the decoder refuses; none of them may count as a message of another session.
+    const bodies: [number[], string | typeof SyntaxError][] = [
+      [[9, 0, 2, ...meta('{}')], 'unknown body type'],
+      [[1, 0], 'bad message body'],
+      [[1, 0, 9, ...meta('{}')], 'bad message body'],
+      [[1, 0, 1, ...meta('{')], SyntaxError],
+      [[1, 0, 2, ...meta('{}')], 'bad text body'],
+      [[2, 0, 2, ...meta('{}')], 'bad file body'],
+      [[3, 0, 2, ...meta('{}')], 'bad conn body'],
+      [[3, 0, 12, ...meta('{"role":"x"}')], 'bad conn body'],
+      [[3, 0, signal.length, ...signal, ...new Array<number>(65537).fill(0)], 'conn body too large'],
+    ];
     const tried = vi.spyOn(x.book, 'withSession');
-    await expect(x.store.receive(bad)).rejects.toThrow('unknown body type');
-    expect(tried.mock.calls.map((call) => call[0])).toEqual([c.onX.id]);
+    for (const [body, error] of bodies) {
+      const bad = await c.m.book.withSession(c.xOnPeer.id, async (state) => {
+        const r = await ratchetEncrypt(state, new Uint8Array(body));
+        return { state: r.state, result: r.message };
+      });
+      tried.mockClear();
+      await expect(x.store.receive(bad), String(error)).rejects.toThrow(error);
+      expect(tried.mock.calls.map((call) => call[0])).toEqual([c.onX.id]);
+    }
     expect(await records(x)).toEqual(before);
     expect(x.store.list(c.onX.id)).toEqual([]);
   });

@@ -741,17 +741,21 @@ describe('installNativeIncoming', () => {
     ],
     ['a path that ends in a folder', 'content://com.example/document/primary%3ADownload%2F', 'shared.selvor'],
     ['a plain name', 'content://com.example/document/msg.selvor?x=1', 'msg.selvor'],
-  ])(
-    'names an opened content:// file whose last segment decodes to %s by its last part',
-    async (_why, url, name) => {
-      const { w, platform } = world(true);
-      w.opened.set(url, b64(7));
-      const c = collect();
-      await platform.installNativeIncoming(c.onFile, c.onText);
-      w.urlListener!({ url });
-      await vi.waitFor(() => expect(c.files).toEqual([[[7], name]]));
-    },
-  );
+    ['a document id holding a path', 'content://p/document/primary%3ADownload%2Fa.selvor', 'a.selvor'],
+    ['a Windows-style path', 'content://p/document/C%3A%5Cmail%5Ca.selvor', 'a.selvor'],
+    ['a query and a fragment', 'content://p/files/a.selvor?token=x/y#z', 'a.selvor'],
+    ['a bare download number', 'content://p/document/msf%3A24', 'msf:24'],
+    ['an undecodable segment', 'content://p/files/a%E0%A4%A.selvor', 'a%E0%A4%A.selvor'],
+    ['a segment that decodes to dots', 'content://p/files/x%2F..', 'shared.selvor'],
+    ['a trailing slash', 'content://p/files/', 'shared.selvor'],
+  ])('names an opened content:// file after %s', async (_why, url, name) => {
+    const { w, platform } = world(true);
+    w.opened.set(url, b64(7));
+    const c = collect();
+    await platform.installNativeIncoming(c.onFile, c.onText);
+    w.urlListener!({ url });
+    await vi.waitFor(() => expect(c.files).toEqual([[[7], name]]));
+  });
 
   it('drops an opened content:// file that cannot be read', async () => {
     const { w, platform } = world(true);

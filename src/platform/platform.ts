@@ -42,19 +42,20 @@ export function cacheFileName(name: string): string {
 }
 
 /**
- * The last path segment of an address, decoded where it can be, or "" when it has none. A segment that decodes to
- * a path of its own (a document id such as "primary:Download/msg.selvor") gives that path's last part.
+ * The file name in an address: its last path segment, decoded where it can be. Android's document providers
+ * put a whole path into that segment ("primary%3ADownload%2Fchat.selvor"), so only what follows the last
+ * separator of the decoded text is the name. "" when no name is left.
  */
 function lastSegment(address: string): string {
   const path = address.replace(/[?#].*$/s, '');
-  const segment = path.slice(path.lastIndexOf('/') + 1);
-  let decoded: string;
+  let segment = path.slice(path.lastIndexOf('/') + 1);
   try {
-    decoded = decodeURIComponent(segment);
+    segment = decodeURIComponent(segment);
   } catch {
-    decoded = segment;
+    // kept as it came
   }
-  return decoded.slice(decoded.lastIndexOf('/') + 1);
+  const name = segment.slice(Math.max(segment.lastIndexOf('/'), segment.lastIndexOf('\\')) + 1);
+  return name === '.' || name === '..' ? '' : name;
 }
 
 async function bytesOf(data: unknown): Promise<Uint8Array> {
@@ -228,16 +229,16 @@ export class Platform {
     // first one's removal must not take the second's file.
     const folder = `${SHARE_FOLDER}/${++this.#shares}`;
     const path = `${folder}/${cacheFileName(name)}`;
-    // 1. A failure to write reaches the caller.
+    // A failure to write reaches the caller.
     const { uri } = await fs.writeFile({ path, data: base64Encode(bytes), recursive: true });
     try {
-      // 2. Every failure of the share sheet, the user's cancel included, counts as a cancel.
+      // Every failure of the share sheet, the user's cancel included, counts as a cancel.
       await (await this.env.plugins.share()).share({ files: [uri] });
       return 'shared';
     } catch {
       return 'cancelled';
     } finally {
-      // 3. However sharing ended, the written file goes a minute later.
+      // However sharing ended, the written file goes a minute later.
       this.env.setTimeout(() => {
         fs.deleteFile({ path })
           .then(() => fs.rmdir({ path: folder, recursive: false }))
@@ -273,17 +274,16 @@ export class Platform {
    * addresses that cannot be read are dropped silently. Resolves once the listeners are in place.
    */
   async installNativeIncoming(onFile: IncomingFileHandler, onText: IncomingTextHandler): Promise<void> {
-    // 1.
     if (!this.runsNatively()) return;
     const plugins = this.env.plugins;
 
-    // 2. Files left from earlier shares; not awaited.
+    // Files left from earlier shares; not awaited.
     plugins
       .filesystem()
       .then((fs) => fs.rmdir({ path: SHARE_FOLDER, recursive: true }))
       .catch(() => undefined);
 
-    // 3.
+    // One item of the share receiver: a file, else a text.
     const handleItem = (item: unknown): void => {
       try {
         if (typeof item !== 'object' || item === null) return;
@@ -299,7 +299,7 @@ export class Platform {
       }
     };
 
-    // 4.
+    // The item waiting since the app was started by a share, then every later one.
     try {
       const receiver = await plugins.shareReceiver();
       try {
@@ -307,7 +307,7 @@ export class Platform {
       } catch {
         // ignored
       }
-      // 5. The event carries the item; an item wrapped as { item } as getPending gives it is taken too.
+      // The event carries the item; an item wrapped as { item } as getPending gives it is taken too.
       try {
         await receiver.addListener('shareReceived', (event) => {
           const wrapped = (event as { item?: unknown } | null)?.item;
@@ -320,7 +320,7 @@ export class Platform {
       // no share receiver: nothing pending, nothing to listen to
     }
 
-    // 6.
+    // Addresses the app is opened with.
     try {
       const app = await plugins.app();
       await app.addListener('appUrlOpen', (event) => {

@@ -143,8 +143,6 @@ test.describe('in English', () => {
   }) => {
     await createVault(page);
     const importButton = page.getByRole('button', { name: text('inboxTitle') });
-    // TODO: unconditional once the home screen's import entry has landed on this branch.
-    test.fixme((await importButton.count()) === 0, 'the home screen has no import entry on this branch yet');
     const sealed = militaryText('hello from before');
     await importButton.click();
     await page.getByRole('button', { name: text('inboxPaste') }).click();

@@ -101,7 +101,7 @@ export class PasswordTool {
 
   async run(): Promise<void> {
     if (this.busy) return;
-    // 1.
+    // A new run drops the last result first.
     this.#discard();
     if (this.passphrase === '') return;
     const generation = this.#generation;
@@ -111,7 +111,7 @@ export class PasswordTool {
     let decrypted: LegacyFile | null = null;
     try {
       if (mode === 'encrypt' && file !== null) {
-        // 2. Refused before a byte is read.
+        // Refused before a byte is read.
         if (file.size > LEGACY_MAX_FILE_BYTES) {
           this.error = TOO_LARGE;
           return;
@@ -127,10 +127,10 @@ export class PasswordTool {
           wipe(bytes);
         }
       } else if (mode === 'encrypt') {
-        // 3. The text as typed, surrounding white space included.
+        // The text as typed, surrounding white space included.
         if (input.trim() !== '') output = await this.#ops.encryptText(input, passphrase);
       } else {
-        // 4. A file text always takes the file path, so its content is offered for saving, never shown.
+        // A file text always takes the file path, so its content is offered for saving, never shown.
         const trimmed = input.trim();
         if (trimmed.startsWith(LEGACY_PREFIXES.file))
           decrypted = await this.#ops.decryptFile(trimmed, passphrase);
@@ -143,13 +143,12 @@ export class PasswordTool {
       this.output = output;
       this.decrypted = decrypted;
     } catch (e) {
-      // 5. Decryption never tells a wrong passphrase from damaged data.
+      // Decryption never tells a wrong passphrase from damaged data.
       if (generation !== this.#generation) return;
       if (mode === 'decrypt') this.error = { key: 'pwDecryptFailed' };
       else if (isLegacyError(e) && e.message === 'file too large') this.error = TOO_LARGE;
       else this.error = { text: messageOf(e) };
     } finally {
-      // 6.
       if (generation === this.#generation) this.busy = false;
     }
   }
