@@ -34,7 +34,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite build --outDir ${outDir} --emptyOutDir --logLevel warn && node tests/e2e/serve.mjs`,
+    command: `npx vite build --mode e2e --outDir ${outDir} --emptyOutDir --logLevel warn && node tests/e2e/serve.mjs`,
     url: baseURL,
     reuseExistingServer: false,
     timeout: 180_000,

@@ -36,7 +36,8 @@ async function wasmBinary(): Promise<ArrayBuffer> {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
-function loadReader(): Promise<Reader> {
+/** Loads and prepares the decoder once per run; a failed load is tried again on the next call. */
+export function loadQrReader(): Promise<Reader> {
   reader ??= (async () => {
     const mod = await import('zxing-wasm/reader');
     const binary = await wasmBinary();
@@ -51,9 +52,17 @@ function loadReader(): Promise<Reader> {
   return reader;
 }
 
-/** The texts of all QR codes found in the image; an empty list when there is none or the image does not decode. */
-export async function decodeQrImage(image: Uint8Array): Promise<string[]> {
-  const { readBarcodes } = await loadReader();
-  const results = await readBarcodes(image, STILL_IMAGE_OPTIONS);
+/**
+ * The non-empty texts of the valid QR codes in an encoded image or in raw pixels, read with the given options.
+ * The camera scanner reads its frames through here with its own, faster options.
+ */
+export async function readQrTexts(input: Uint8Array | ImageData, options: ReaderOptions): Promise<string[]> {
+  const { readBarcodes } = await loadQrReader();
+  const results = await readBarcodes(input, options);
   return results.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
+}
+
+/** The texts of all QR codes found in the image; an empty list when there is none or the image does not decode. */
+export function decodeQrImage(image: Uint8Array): Promise<string[]> {
+  return readQrTexts(image, STILL_IMAGE_OPTIONS);
 }

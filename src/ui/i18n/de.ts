@@ -205,4 +205,8 @@ export const de: Record<StringKey, string> = {
   save: 'Speichern',
   lockNow: 'Jetzt sperren',
   yes: 'Ja',
+  // QR display and home screen
+  sheetTooLarge: 'Zu viele Codes für ein Bild – schick den Code stattdessen als Text oder als Datei.',
+  qrText: 'Code als Text',
+  homeUnread: '{n} ungelesen',
 };

@@ -199,6 +199,10 @@ export const en = {
   save: 'Save',
   lockNow: 'Lock now',
   yes: 'Yes',
+  // QR display and home screen
+  sheetTooLarge: 'Too many codes for one image – send the code as text or as a file instead.',
+  qrText: 'Code as text',
+  homeUnread: '{n} unread',
 } as const;
 
 export type StringKey = keyof typeof en;

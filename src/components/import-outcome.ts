@@ -1,0 +1,101 @@
+/**
+ * What a screen does with an import result: the notice, the error line, the navigation. Two tables, one for the
+ * import sheet and one for items shared into the app before it was unlocked (the home screen), so that every
+ * source of the same result is handled alike. Pure: the callers carry the outcome out.
+ */
+import type { AppImportResult } from '../importer/index.ts';
+import type { StringKey, StringParams } from '../ui/index.ts';
+
+/** A notice on the toast; `ms` absent means the toast's default duration. */
+export interface Notice {
+  key: StringKey;
+  params?: StringParams;
+  ms?: number;
+}
+
+/** The text of an error line: a string-table key, or a failure's own message shown as it stands. */
+export type ErrorLine = { key: StringKey } | { text: string };
+
+export interface Outcome {
+  notice?: Notice;
+  error?: ErrorLine;
+  /** The error line goes (a part was taken). */
+  clearError?: boolean;
+  /** The paste field empties, ready for the next part. */
+  clearText?: boolean;
+  close?: boolean;
+  navigate?: string;
+}
+
+/** How long the "no contact" notice stays when nothing on screen asked for the import. */
+export const NO_CONTACT_NOTICE_MS = 5000;
+
+export const chatOf = (id: string): string => `/chat/${id}`;
+export const ADD_CONTACT_PATH = '/contacts/add';
+export const PASSWORD_TOOL_PATH = '/tools/password';
+
+/** The import sheet's table; a chat already open for the contact is not opened again. */
+export function sheetOutcome(result: AppImportResult, currentContactId: string | null): Outcome {
+  const chat = (id: string) => (id === currentContactId ? {} : { navigate: chatOf(id) });
+  switch (result.type) {
+    case 'message':
+      return {
+        notice: { key: 'inboxReceived', params: { name: result.contact.name } },
+        close: true,
+        ...chat(result.contact.id),
+      };
+    case 'handshake':
+      return { close: true, navigate: ADD_CONTACT_PATH };
+    case 'live':
+      return {
+        notice:
+          result.role === 'offer'
+            ? { key: 'liveOfferReceived', params: { name: result.contact.name } }
+            : { key: 'liveAnswerReceived' },
+        close: true,
+        ...chat(result.contact.id),
+      };
+    case 'partial':
+      return {
+        clearError: true,
+        clearText: true,
+        notice: { key: 'scanProgress', params: { have: result.have, total: result.total } },
+      };
+    case 'no-contact':
+      return { error: { key: 'inboxNoContact' } };
+    case 'legacy':
+      return { close: true, navigate: PASSWORD_TOOL_PATH };
+    case 'unknown':
+      return { error: { key: 'scanPasteInvalid' } };
+    case 'error':
+      return { error: { text: result.message } };
+  }
+}
+
+/**
+ * The home screen's table for a pending file or text: the same for both, so that a handshake, legacy text or link
+ * signal that arrived as a file reaches its screen as it would have as text (and leaves no stale hand-off behind
+ * in the importer). Failures leave no trace here.
+ */
+export function pendingOutcome(result: AppImportResult): Outcome {
+  switch (result.type) {
+    case 'message':
+      return {
+        notice: { key: 'inboxReceived', params: { name: result.contact.name } },
+        navigate: chatOf(result.contact.id),
+      };
+    case 'handshake':
+      return { navigate: ADD_CONTACT_PATH };
+    case 'legacy':
+      return { navigate: PASSWORD_TOOL_PATH };
+    case 'live':
+      return { navigate: chatOf(result.contact.id) };
+    case 'no-contact':
+      return { notice: { key: 'inboxNoContact', ms: NO_CONTACT_NOTICE_MS } };
+    case 'partial':
+      return { notice: { key: 'scanProgress', params: { have: result.have, total: result.total } } };
+    case 'unknown':
+    case 'error':
+      return {};
+  }
+}
