@@ -36,6 +36,16 @@ test('verify marks the contact on the detail screen and in the home list, and un
   await goTo(a.page, '/');
   await expect(row).toBeVisible();
   await expect(row.getByRole('img', { name: say(a, 'contactVerifiedOn') })).toBeHidden();
+
+  // Two quick clicks end where the box shows: not verified.
+  await openDetail(a, bOnA);
+  await box.dblclick();
+  await expect(box).not.toBeChecked();
+  await goTo(a.page, '/');
+  await expect(row).toBeVisible();
+  await openDetail(a, bOnA);
+  await expect(box).not.toBeChecked();
+  await expect(verifiedMark(a)).toBeHidden();
   expect([...a.problems, ...b.problems]).toEqual([]);
 });
 

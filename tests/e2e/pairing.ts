@@ -90,11 +90,17 @@ export async function copyShownCode(p: Person): Promise<string> {
   return p.page.evaluate(() => navigator.clipboard.readText());
 }
 
-/** Pastes a code into the scanner on screen (its paste area, opened if the camera left it closed). */
+/**
+ * Pastes a code into the scanner on screen. Without a camera the scanner opens its paste area by itself once the
+ * camera has failed; until then the area is opened by its toggle.
+ */
 export async function pasteCode(p: Person, code: string): Promise<void> {
   const field = p.page.getByRole('textbox', { name: say(p, 'scanPasteToggle') });
-  if (!(await field.isVisible()))
-    await p.page.getByRole('button', { name: say(p, 'scanPasteToggle') }).click();
+  const toggle = p.page.getByRole('button', { name: say(p, 'scanPasteToggle') });
+  await expect(async () => {
+    if (await toggle.isVisible()) await toggle.click({ timeout: 500 });
+    await expect(field).toBeVisible({ timeout: 500 });
+  }).toPass();
   await field.fill(code);
   await p.page.getByRole('button', { name: say(p, 'scanPasteSubmit') }).click();
 }
