@@ -24,7 +24,15 @@ const LAYERS = [
 const APART = { importer: ['link'], link: ['importer'] };
 
 // Test helpers and test-only packages: never part of what the app bundles.
-const TEST_HELPERS = ['**/testing', '**/testing.ts', '**/testing/*', '**/testing-*', '**/*.test.ts', 'werift', 'werift/*'];
+const TEST_HELPERS = [
+  '**/testing',
+  '**/testing.ts',
+  '**/testing/*',
+  '**/testing-*',
+  '**/*.test.ts',
+  'werift',
+  'werift/*',
+];
 const TEST_FILES = [
   '**/*.test.ts',
   '**/testing.ts',
@@ -80,5 +88,5 @@ export default ts.config(
     },
   },
   ...layerRules,
-  { ignores: ['dist/', 'node_modules/', 'playwright-report/', 'test-results/', 'dev-dist/'] },
+  { ignores: ['dist/', 'node_modules/', 'playwright-report/', 'test-results/', 'dev-dist/', 'android/'] },
 );

@@ -4,12 +4,12 @@
  * derivation takes, and how much JavaScript (gzip) the first page loads.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build, preview } from 'vite';
+import { freePort } from './ports.ts';
 import { report } from './harness.ts';
 
 const RUNS = 5;
@@ -20,17 +20,6 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 const medianOf = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

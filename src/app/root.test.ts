@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { splitEnvelope } from '../messages/envelope.ts';
 import { memorySettings, type Platform } from '../platform/index.ts';
+import { redirectFor } from '../ui/index.ts';
 import { fakeHost } from '../ui/router-testing.ts';
 import { fastVault } from '../vault/testkit.ts';
 import { createRoot } from './root.ts';
@@ -8,23 +9,26 @@ import { createRoot } from './root.ts';
 type Installed = { onFile: (b: Uint8Array, n: string) => void; onText: (t: string) => void };
 
 /** A root over a fresh test vault, an in-memory settings store and a platform that only records the share hook. */
-function testRoot(stored: Record<string, string> = {}) {
+function testRoot(stored: Record<string, string> = {}, start = '/') {
   const installs: Installed[] = [];
   const platform = {
     installNativeIncoming: async (onFile: Installed['onFile'], onText: Installed['onText']) => {
       installs.push({ onFile, onText });
     },
     readClipboardText: async () => undefined,
+    runsNatively: () => false,
   } as unknown as Platform;
-  const history = fakeHost('/');
+  const history = fakeHost(start);
+  const registered: string[] = [];
   const root = createRoot({
     vault: fastVault(),
     settings: memorySettings(stored),
     platform,
     history: history.host,
     lockHost: null,
+    offlineShell: { container: { register: async (url) => void registered.push(url) }, production: true },
   });
-  return { root, installs, history };
+  return { root, installs, history, registered };
 }
 
 describe('the composition root', () => {
@@ -74,6 +78,26 @@ describe('the composition root', () => {
     expect(history.stack).toEqual(['/', '/']);
     // The text shared first still waits: each kind of item has its own slot.
     expect(root.importer.takePendingShare()).toBe('🛡️MSG:AAAA');
+  });
+
+  it('takes a text shared into a locked app before the routing can drop it, and the lock screen comes next', async () => {
+    const envelope = splitEnvelope('msg', new Uint8Array(60).fill(7))[0];
+    const { root, history } = testRoot({}, `/share?text=${encodeURIComponent(envelope)}`);
+    await root.vault.init();
+    await root.vault.create('correct horse battery', { history: 'ephemeral' });
+    root.vault.lock();
+    root.startupHooks.run();
+    expect(root.importer.pendingShare).toBe(envelope);
+    expect(history.stack).toEqual(['/']);
+    expect(redirectFor(root.vault.status, root.router.path)).toBe('/lock');
+    await root.vault.destroy();
+  });
+
+  it('registers the offline shell once the hooks run, and not before', () => {
+    const { root, registered } = testRoot();
+    expect(registered).toEqual([]);
+    root.startupHooks.run();
+    expect(registered).toEqual(['/sw.js']);
   });
 
   it('builds separate objects for separate roots: nothing is process-wide by import', () => {

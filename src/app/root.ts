@@ -22,6 +22,8 @@ import {
 } from '../ui/index.ts';
 import type { Services } from '../ui/services.ts';
 import { Vault } from '../vault/index.ts';
+import { takeShare } from '../screens/share/share.ts';
+import { browserWorkerContainer, installOfflineShell, type WorkerContainer } from './offline.ts';
 import { StartupHooks } from './startup.ts';
 
 export interface AppRoot extends Services {
@@ -39,6 +41,8 @@ export interface RootOptions {
   history?: HistoryHost | null;
   /** The window events the lock controller watches; the real window's where there is one. */
   lockHost?: LockHost | null;
+  /** Where the offline shell is registered; the browser's worker container in a production build by default. */
+  offlineShell?: { container: WorkerContainer | undefined; production: boolean };
 }
 
 export function createRoot(options: RootOptions = {}): AppRoot {
@@ -50,7 +54,11 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   const translator = new Translator(settings);
   const toast = new Toast();
   const router = new Router(options.history !== undefined ? options.history : win);
-  const lockController = new LockController({ vault, settings, host: options.lockHost !== undefined ? options.lockHost : browserLockHost() });
+  const lockController = new LockController({
+    vault,
+    settings,
+    host: options.lockHost !== undefined ? options.lockHost : browserLockHost(),
+  });
   const identity = new IdentityStore(vault);
   const contactBook = new ContactBook({ vault });
   const messageStore = new MessageStore({ vault, contacts: contactBook });
@@ -69,6 +77,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   });
 
   const startupHooks = new StartupHooks();
+  // First, before the routing by vault status can act: a locked app is sent from "/share" to "/lock", and the
+  // shared text would go with the query. Taken here, it waits in the importer until the home screen is shown.
+  startupHooks.add(() => takeShare(router, importer));
   // Items shared into the phone app wait in the importer for the home screen, which imports them once unlocked.
   startupHooks.add(() =>
     platform.installNativeIncoming(
@@ -81,6 +92,13 @@ export function createRoot(options: RootOptions = {}): AppRoot {
         router.navigate('/', { replace: true });
       },
     ),
+  );
+
+  startupHooks.add(() =>
+    installOfflineShell({
+      ...(options.offlineShell ?? { container: browserWorkerContainer(), production: import.meta.env.PROD }),
+      native: platform.runsNatively(),
+    }),
   );
 
   return {

@@ -7,6 +7,7 @@ import type { Component } from 'svelte';
 import type { Route, RouteName } from '../ui/index.ts';
 import Onboarding from '../screens/onboarding/Onboarding.svelte';
 import Lock from '../screens/lock/Lock.svelte';
+import Share from '../screens/share/Share.svelte';
 
 /** Every screen receives the route it was opened for (with the contact id of "/chat/…" and "/contacts/…"). */
 export interface ScreenProps {
@@ -25,4 +26,8 @@ export const screens: Partial<Record<RouteName, ScreenEntry>> = {
   contact: { load: () => import('../screens/contact/Contact.svelte') },
   onboarding: { screen: Onboarding },
   lock: { screen: Lock },
+  password: { load: () => import('../screens/password/Password.svelte') },
+  settings: { load: () => import('../screens/settings/Settings.svelte') },
+  // Bundled: it only hands the share on, and must work before anything else could be fetched.
+  share: { screen: Share },
 };

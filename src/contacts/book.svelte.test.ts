@@ -30,6 +30,11 @@ function holding(vault: Vault) {
       arrived();
       await gate;
     },
+    async putMany(writes) {
+      await vault.putMany(writes);
+      arrived();
+      await gate;
+    },
     async list<T>(table: string, options?: Parameters<Vault['list']>[1]) {
       const entries = await vault.list<T>(table, options);
       arrived();

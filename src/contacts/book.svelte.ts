@@ -25,6 +25,7 @@ import {
   type SerializedState,
 } from '../session/ratchet.ts';
 import type { Vault } from '../vault/index.ts';
+import type { RecordWrite } from '../vault/types.ts';
 import { KeyedSerialQueue, SerialQueue } from './queue.ts';
 
 /** Most offers kept: each holds an ephemeral secret, and a user rarely has more codes out at once. */
@@ -74,6 +75,11 @@ export type ContactPatch = Partial<Pick<ContactRecord, 'name' | 'verified'>>;
 export interface SessionStep<T> {
   state?: RatchetState;
   result: T;
+  /**
+   * Rows stored in the same transaction as the new state, so that either both are kept or neither: a received
+   * message must not be lost once its session has advanced past it.
+   */
+  writes?: readonly RecordWrite[];
 }
 
 export type SessionTask<T> = (
@@ -89,7 +95,10 @@ export class SessionExistsError extends Error {
   }
 }
 
-export type ContactVault = Pick<Vault, 'get' | 'put' | 'list' | 'delete' | 'deleteWhere' | 'onChange'>;
+export type ContactVault = Pick<
+  Vault,
+  'get' | 'put' | 'putMany' | 'list' | 'delete' | 'deleteWhere' | 'onChange'
+>;
 
 export interface ContactBookOptions {
   vault: ContactVault;
@@ -168,16 +177,16 @@ export class ContactBook {
   /**
    * Runs a task on the contact's session, on the contact's queue, and answers the task's result. The task gets
    * the stored state and record; a new state it returns is saved (with the activity time and one more unit of
-   * traffic) only after the task succeeded. An error of the task reaches the caller unchanged; nothing is saved.
+   * traffic) only after the task succeeded, together with the rows the task asks for. An error of the task reaches
+   * the caller unchanged; nothing is saved.
    */
   withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
     return this.locks.run(id, async () => {
-      // 1.-2.
       const stored = await this.#read(id);
       const state = deserializeState(stored.session);
-      // 3.
       const step = await task(state, stored);
-      // 4.
+      // Saved only when the task handed back a new state, together with the rows it asked to store.
+      const writes = step.writes ?? [];
       if (step.state) {
         const updated: ContactRecord = {
           ...stored,
@@ -185,15 +194,18 @@ export class ContactBook {
           lastActivity: this.#now(),
           traffic: stored.traffic + 1,
         };
-        await this.#vault.put(CONTACTS, id, updated);
+        if (writes.length > 0)
+          await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes]);
+        else await this.#vault.put(CONTACTS, id, updated);
         if (this.#items.some((c) => c.id === id)) {
           this.#items = byNewest(
             this.#items.map((c) => (c.id === id ? updated : c)),
             (c) => c.lastActivity,
           );
         }
+      } else if (writes.length > 0) {
+        await this.#vault.putMany(writes);
       }
-      // 5.
       return step.result;
     });
   }
@@ -274,10 +286,10 @@ export class ContactBook {
 
   /** Makes and stores a new offer, then trims the stored ones: at most five remain, none older than seven days. */
   async newOffer(me: OwnIdentity): Promise<OfferRecord> {
-    // 1. One reading of the clock dates both the offer's bytes and its record.
+    // One reading of the clock dates both the offer's bytes and its record.
     const createdAt = this.#now();
     const { offer, eph } = buildOffer(me.identity, me.name, { now: () => createdAt });
-    // 2.
+    // Stored under the hash of its bytes, which every answer names; the ephemeral secret goes with it.
     const record: OfferRecord = {
       id: hashId(offerHash(offer)),
       offer: base64urlEncode(offer),
@@ -289,7 +301,7 @@ export class ContactBook {
     wipe(eph.sec);
     return this.#offerQueue.run(async () => {
       await this.#vault.put(OFFERS, record.id, record);
-      // 3. The new offer leads the list whatever the stored times say: offers dated after it (a clock set back)
+      // The new offer leads the list whatever the stored times say: offers dated after it (a clock set back)
       // or in the same millisecond would otherwise push it past the fifth place, and the code just shown would
       // find no offer.
       const listed = [record, ...(await this.offers()).filter((o) => o.id !== record.id)];
@@ -298,7 +310,6 @@ export class ContactBook {
       for (const old of listed.slice(1, MAX_OFFERS)) {
         if (now - old.createdAt > OFFER_MAX_AGE_MS) await this.#vault.delete(OFFERS, old.id);
       }
-      // 4.
       return record;
     });
   }
@@ -325,7 +336,7 @@ export class ContactBook {
    * `SessionExistsError` leaves it open for a retry.
    */
   finalizeAnswer(me: OwnIdentity, answer: Uint8Array, replace = false): Promise<ContactRecord> {
-    // 1. Before anything is verified: "answer too short" comes from here.
+    // Before anything is verified: "answer too short" comes from here.
     let offerId: string;
     try {
       offerId = hashId(offerHashOfAnswer(answer));
@@ -333,15 +344,14 @@ export class ContactBook {
       return Promise.reject(e);
     }
     const answerId = hashId(sha256(answer));
-    // Steps 2-6 run on the offers' queue. It enters a contact's queue (through `add`); no contact task ever
+    // Everything else runs on the offers' queue. It enters a contact's queue (through `add`); no contact task ever
     // enters it, so the nesting cannot wait on itself.
     return this.#offerQueue.run(async () => {
-      // 2.
+      // The offer must still be stored and not be older than seven days.
       const pending = await this.#vault.get<OfferRecord>(OFFERS, offerId);
       if (!pending || this.#now() - pending.createdAt > OFFER_MAX_AGE_MS) throw new Error('offer-not-found');
-      // 3.
+      // Each answer counts once.
       if (pending.used.includes(answerId)) throw new Error('answer-used');
-      // 4.
       const ephSec = base64urlDecode(pending.ephSec);
       let finished: ReturnType<typeof finishAnswer>;
       try {
@@ -356,11 +366,9 @@ export class ContactBook {
       } finally {
         wipe(ephSec);
       }
-      // 5.
       const contact = await this.add(finished.contact, finished.session, replace);
-      // 6.
+      // Marked used only now that its contact is stored.
       await this.#vault.put(OFFERS, offerId, { ...pending, used: [...pending.used, answerId] });
-      // 7.
       return contact;
     });
   }

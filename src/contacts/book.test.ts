@@ -160,6 +160,36 @@ describe('withSession', () => {
     expect(log).toEqual(['bob start', 'carol', 'bob end']);
   });
 
+  it('stores the rows a task asks for with the new state, and neither when one of them fails', async () => {
+    const clock = new Clock();
+    const alice = await device('Alice', clock);
+    const { bOnA } = await connect(alice, await device('Bob', clock));
+    const stepWith = (value: unknown) => async (state: RatchetState) => {
+      const r = await ratchetEncrypt(state, utf8Encode('m'));
+      return {
+        state: r.state,
+        result: 1,
+        writes: [{ table: 'messages', id: 'm1', value, k1: bOnA.id, ts: 1 }],
+      };
+    };
+    // A value with no JSON form makes the whole write fail: the session stays as it was.
+    await expect(alice.book.withSession(bOnA.id, stepWith(undefined))).rejects.toThrow();
+    expect(await stored(alice, bOnA.id)).toEqual(bOnA);
+    expect(alice.book.get(bOnA.id)).toEqual(bOnA);
+    expect(await alice.vault.list('messages')).toEqual([]);
+
+    await alice.book.withSession(bOnA.id, stepWith({ body: 'kept' }));
+    expect((await stored(alice, bOnA.id))?.traffic).toBe(1);
+    expect(await alice.vault.get('messages', 'm1')).toEqual({ body: 'kept' });
+    // Without a new state the rows are written alone, and the session is untouched.
+    await alice.book.withSession(bOnA.id, () => ({
+      result: 2,
+      writes: [{ table: 'messages', id: 'm2', value: 'alone', k1: bOnA.id, ts: 1 }],
+    }));
+    expect((await stored(alice, bOnA.id))?.traffic).toBe(1);
+    expect(await alice.vault.get('messages', 'm2')).toBe('alone');
+  });
+
   it('raises "unknown contact" for withSession and update of an id that is not stored', async () => {
     const alice = await device('Alice', new Clock());
     await expect(alice.book.withSession('nobody', () => ({ result: 1 }))).rejects.toThrow('unknown contact');
@@ -494,6 +524,7 @@ describe('lock', () => {
     const slowVault: ContactVault = {
       get: (table, id) => alice.vault.get(table, id),
       put: (table, id, value, options) => alice.vault.put(table, id, value, options),
+      putMany: (writes) => alice.vault.putMany(writes),
       delete: (table, id) => alice.vault.delete(table, id),
       deleteWhere: (table, k1) => alice.vault.deleteWhere(table, k1),
       onChange: (listener) => alice.vault.onChange(listener),

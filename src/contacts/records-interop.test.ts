@@ -1,11 +1,12 @@
 /**
  * The stored forms of the contact book and the message store, checked from the outside: what they write is read
  * back with the vault's own `get` and `list` (and the raw rows) and compared member by member, in order, with the
- * data model: `contacts`, `offers`, `messages`, `attachments`. The other way round, records written by hand in
- * that form, as another implementation would write them, are read and used by the book and the store.
+ * records written out in this file for `contacts`, `offers`, `messages` and `attachments`. The other way round,
+ * records written by hand in that form, as another implementation would write them, are read and used by the book
+ * and the store.
  *
- * The expectations are built from the formats alone (hashes over the described bytes and offsets), not from the
- * modules under test.
+ * The expectations are built by hand (hashes over bytes and offsets written out here), not from the modules under
+ * test.
  */
 import { describe, expect, it } from 'vitest';
 import {
@@ -30,7 +31,7 @@ import { keysOf } from '../vault/testkit.ts';
 import type { ContactRecord, OfferRecord } from './book.svelte.ts';
 import { Clock, WEEK_MS, connect, device, type Device } from './testing.ts';
 
-// --- the data model, as lists of members in their order ---------------------------------------------------------
+// --- the stored records, as lists of members in their order -----------------------------------------------------
 
 const CONTACT_MEMBERS = [
   'id',

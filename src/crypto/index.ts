@@ -14,3 +14,4 @@ export {
 export * from './primitives.ts';
 export { argon2id } from './argon2.ts';
 export { ARGON2_MIN_PASSWORD_BYTES } from './argon2-core.ts';
+export { field, layout } from './layout.ts';

@@ -12,6 +12,12 @@ import { utf8Encode } from './bytes.ts';
 
 export type HashName = 'sha256' | 'sha512';
 
+/** A key pair of raw bytes, of any of the three algorithms: `pub` and `sec`. */
+export interface KeyPair {
+  pub: Uint8Array;
+  sec: Uint8Array;
+}
+
 const subtle = globalThis.crypto.subtle;
 
 export const AEAD_KEY_BYTES = 32;
@@ -189,13 +195,8 @@ export const MLKEM_SECRET_BYTES = 2400;
 export const MLKEM_CIPHERTEXT_BYTES = 1088;
 export const MLKEM_SHARED_BYTES = 32;
 
-export interface KemKeyPair {
-  pub: Uint8Array;
-  sec: Uint8Array;
-}
-
 /** FIPS 203 ML-KEM.KeyGen_internal(d, z) with the 64-byte seed read as d followed by z. */
-export function mlKemKeygen(seed: Uint8Array): KemKeyPair {
+export function mlKemKeygen(seed: Uint8Array): KeyPair {
   if (seed.length !== MLKEM_SEED_BYTES) throw new Error('invalid ML-KEM seed length');
   const { publicKey, secretKey } = ml_kem768.keygen(seed);
   return { pub: publicKey, sec: secretKey };

@@ -1,7 +1,7 @@
 /**
  * Identity values checked against a second computation: the bundles, contact ids, fingerprints, safety number
  * and signature below were computed with Python (hashlib, and `cryptography` over OpenSSL for the curves) from
- * the same secrets, following the written rules, and the by-hand TypeScript fingerprint uses only the facade.
+ * the same secrets, and the by-hand TypeScript fingerprint below uses only the facade.
  */
 import { describe, expect, it } from 'vitest';
 import {
@@ -51,7 +51,7 @@ const PY = {
   sig: 'VE5VMa6U23JYupyLyOAm0qf9mtpNfy-0zz4HRiryCJgvvZEiCPNrvXU8LTN2prvjh_cOueEmUI_qJph-xEp4AQ',
 };
 
-/** The fingerprint as written: h = H(label ‖ b), then h = H(h ‖ b) until H ran 5200 times; 6 × 40-bit chunks. */
+/** The fingerprint by hand: h = H(label ‖ b), then h = H(h ‖ b) until H ran 5200 times; 6 × 40-bit chunks. */
 function handFingerprint(b: Uint8Array): string {
   let h = sha512(concatBytes(utf8Encode('SELVORANTH-SN-v1'), b));
   for (let i = 1; i < 5200; i++) h = sha512(concatBytes(h, b));

@@ -15,13 +15,8 @@ import {
   randomBytes,
   x25519PublicKey,
   x25519SecretKey,
+  type KeyPair,
 } from '../crypto/index.ts';
-
-/** A key pair of raw bytes: `pub` and `sec`. */
-export interface KeyPair {
-  pub: Uint8Array;
-  sec: Uint8Array;
-}
 
 /** The user's keys, in memory only; never serialised as a whole (the stored record keeps only the secrets). */
 export interface Identity {

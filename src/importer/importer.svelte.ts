@@ -9,6 +9,7 @@ import type { ConnBody, PlainBody } from '../messages/body.ts';
 import { maxFileBytes } from '../messages/body.ts';
 import { PartAssembler, parseEnvelopeToken, type EnvelopeKind } from '../messages/envelope.ts';
 import { isEnvelopeFile, unwrapEnvelopeFile } from '../messages/envelope-file.ts';
+import { NoMatchingContactError } from '../messages/store.svelte.ts';
 import { WHITESPACE_CLASS } from '../messages/whitespace.ts';
 import { isImage } from './image.ts';
 
@@ -96,12 +97,12 @@ export class Importer<Contact = unknown, Message = unknown> {
   }
 
   async #importText(text: string): Promise<ImportResult<Contact, Message>> {
-    // 1.
+    // Part groups left too long are forgotten first.
     this.assembler.prune(PART_GROUP_MAX_AGE_MS, this.#now());
-    // 2.
+    // Only tokens with a marker are looked at.
     const tokens = text.split(SPLIT).filter(hasMarker);
     let partial: ImportResult<Contact, Message> | null = null;
-    // 3. The parts are added synchronously, so two imports never interleave inside the assembler.
+    // The parts are added synchronously, so two imports never interleave inside the assembler.
     for (const token of tokens) {
       const parsed = parseEnvelopeToken(token);
       switch (parsed.type) {
@@ -127,7 +128,6 @@ export class Importer<Contact = unknown, Message = unknown> {
           break;
       }
     }
-    // 4.
     return partial ?? { type: 'unknown' };
   }
 
@@ -159,31 +159,28 @@ export class Importer<Contact = unknown, Message = unknown> {
       }
       return { type: 'message', contact, message };
     } catch (e) {
-      if (e instanceof Error && e.name === 'NoMatchingContactError') return { type: 'no-contact' };
+      if (e instanceof NoMatchingContactError) return { type: 'no-contact' };
       return { type: 'error', message: messageOf(e) };
     }
   }
 
   async importFile(file: ImportFile): Promise<ImportResult<Contact, Message>> {
     try {
-      // 1.
       if (file.size > MAX_IMPORT_FILE_BYTES) return { type: 'error', message: 'file too large' };
-      // 2. The size a file claims is checked again on the bytes actually read.
+      // The size a file claims is checked again on the bytes actually read.
       const bytes = await file.bytes();
       if (bytes.length > MAX_IMPORT_FILE_BYTES) return { type: 'error', message: 'file too large' };
-      // 3.
       if (isEnvelopeFile(bytes)) return await this.#receive(unwrapEnvelopeFile(bytes));
-      // 4.
+      // An image: every QR code in it, read as text.
       if (isImage(bytes)) {
         const texts = await this.#deps.decodeImage(bytes);
         return texts.length === 0 ? { type: 'unknown' } : await this.importText(texts.join('\n'));
       }
-      // 5.
+      // A small text file that holds a marker is read as text.
       if (bytes.length < MAX_TEXT_FILE_BYTES) {
         const text = textFileDecoder.decode(bytes);
         if (hasMarker(text)) return await this.importText(text);
       }
-      // 6.
       return { type: 'unknown' };
     } catch (e) {
       return { type: 'error', message: messageOf(e) };

@@ -3,13 +3,10 @@ import { utf8Encode } from '../crypto/index.ts';
 import type { ConnBody, PlainBody } from '../messages/body.ts';
 import { splitEnvelope, type EnvelopeKind } from '../messages/envelope.ts';
 import { wrapEnvelopeFile, ENVELOPE_FILE_MAGIC } from '../messages/envelope-file.ts';
+import { NoMatchingContactError } from '../messages/store.svelte.ts';
 import { Importer, MAX_IMPORT_FILE_BYTES, PART_GROUP_MAX_AGE_MS } from './importer.svelte.ts';
 import { decodeQrImage } from './qr-image.ts';
 import { png, qrSheetPng } from './qr-fixture.ts';
-
-class NoMatchingContactError extends Error {
-  override readonly name = 'NoMatchingContactError';
-}
 
 type Contact = { id: string };
 type Message = { id: string; body: string };
@@ -39,7 +36,7 @@ function setup(opts: { signal?: (c: Contact, b: ConnBody) => Promise<void> } = {
         return { contact, plain, message: { id: '', body: '' } };
       }
       if (payload[0] === 3) throw new Error('invalid body');
-      throw new NoMatchingContactError('no matching contact');
+      throw new NoMatchingContactError();
     },
   });
   return { importer, received, handleSignal, advance: (ms: number) => (now += ms) };

@@ -137,7 +137,7 @@ export async function legacyEncryptText(text: string, passphrase: string): Promi
  * typed. Every failure (bad base64, too few bytes, wrong passphrase, failed tag check) is "decryption failed".
  */
 export async function legacyDecryptText(text: string, passphrase: string): Promise<string> {
-  // 1. Trim and pick the format by prefix; without one of the three text prefixes the whole text is `old`.
+  // Trim and pick the format by prefix; without one of the three text prefixes the whole text is `old`.
   const trimmed = trimWhitespace(text);
   const found = (['military', 'quantum', 'old'] as const).find((f) => trimmed.startsWith(LEGACY_PREFIXES[f]));
   const format: LegacyTextFormat = found ?? 'old';
@@ -147,19 +147,19 @@ export async function legacyDecryptText(text: string, passphrase: string): Promi
   let key: Uint8Array | undefined;
   let plain: Uint8Array | undefined;
   try {
-    // 2. Decode and cut; too few bytes for salt, nonce and tag fail before any key is derived.
+    // Decode and cut; too few bytes for salt, nonce and tag fail before any key is derived.
     const bytes = base64Decode(rest);
     const nonceAt = layout.saltBytes;
     const sealedAt = nonceAt + AEAD_NONCE_BYTES;
     if (bytes.length < sealedAt + AEAD_TAG_BYTES) throw new Error('too short');
     const salt = bytes.subarray(0, nonceAt);
     const nonce = bytes.subarray(nonceAt, sealedAt);
-    // 3. Derive, open, decode.
+    // Derive, open, decode.
     key = await pbkdf2(layout.hash, passphrase, salt, layout.iterations);
     plain = await aeadDecrypt(key, nonce, bytes.subarray(sealedAt));
     return utf8Decode(plain);
   } catch {
-    // 4. One failure for everything, so that a wrong passphrase and damaged data look alike.
+    // One failure for everything, so that a wrong passphrase and damaged data look alike.
     throw new LegacyError('decryption failed');
   } finally {
     wipe(key, plain);
@@ -205,13 +205,13 @@ function metaName(meta: Record<string, unknown>): string {
  * file"; every other failure is "decryption failed".
  */
 export async function legacyDecryptFile(text: string, passphrase: string): Promise<LegacyFile> {
-  // 1. Trim; only a text with the file prefix is a legacy file.
+  // Trim; only a text with the file prefix is a legacy file.
   const trimmed = trimWhitespace(text);
   if (!trimmed.startsWith(LEGACY_PREFIXES.file)) throw new LegacyError('not a legacy file');
 
   let key: Uint8Array | undefined;
   try {
-    // 2. Decode; lengths are checked before any field is read, the meta before any key is derived.
+    // Decode; lengths are checked before any field is read, the meta before any key is derived.
     const bytes = base64Decode(trimmed.slice(LEGACY_PREFIXES.file.length));
     if (bytes.length < FILE_META_AT) throw new Error('too short');
     const nonceAt = FILE.saltBytes;
@@ -227,11 +227,11 @@ export async function legacyDecryptFile(text: string, passphrase: string): Promi
     if (typeof meta !== 'object' || meta === null || Array.isArray(meta))
       throw new Error('meta not an object');
 
-    // 3. Derive and open.
+    // Derive and open.
     key = await pbkdf2(FILE.hash, passphrase, bytes.subarray(0, nonceAt), FILE.iterations);
     const data = await aeadDecrypt(key, bytes.subarray(nonceAt, lengthAt), bytes.subarray(sealedAt));
 
-    // 4. The description.
+    // The file description.
     const fields = meta as Record<string, unknown>;
     return {
       name: sanitizeFileName(metaName(fields)),
@@ -240,7 +240,7 @@ export async function legacyDecryptFile(text: string, passphrase: string): Promi
       data,
     };
   } catch {
-    // 5. One failure for everything past the prefix.
+    // One failure for everything past the prefix.
     throw new LegacyError('decryption failed');
   } finally {
     wipe(key);

@@ -12,6 +12,18 @@ export const CHUNK_BYTES = 16384;
  */
 export const MAX_FRAME_BYTES = 27262976;
 
+/**
+ * Received frames wait here, at most this many, while the one before them is opened and stored. Messages are sent
+ * one at a time by hand, so a longer queue means a peer that sends faster than anyone types or picks files.
+ */
+export const MAX_WAITING_FRAMES = 32;
+
+/**
+ * And at most this many bytes (two of the largest frames): waiting frames are held in memory whole, and the count
+ * alone would let a peer park 32 frames of 26 MiB each.
+ */
+export const MAX_WAITING_FRAME_BYTES = 2 * MAX_FRAME_BYTES;
+
 /** A frame must be complete this long after its header, so a stalled peer cannot pin a frame buffer for ever. */
 export const FRAME_TIMEOUT_MS = 60000;
 

@@ -55,7 +55,7 @@ export class FrameReader {
     if (this.stopped) return;
     const cur = this.incoming;
     if (cur === null) {
-      // 1. No frame in progress: only a 4-byte header starts one; anything else is ignored.
+      // No frame in progress: only a 4-byte header starts one; anything else is ignored.
       if (message.length !== HEADER_BYTES) return;
       const length = new DataView(message.buffer, message.byteOffset, HEADER_BYTES).getUint32(0, false);
       if (length > MAX_FRAME_BYTES) {
@@ -67,7 +67,7 @@ export class FrameReader {
       if (length === 0) this.finish();
       return;
     }
-    // 2. A frame in progress: the message must fit into what is still missing.
+    // A frame in progress: the message must fit into what is still missing.
     if (message.length > cur.buf.length - cur.off) {
       this.fail('overrun');
       return;
@@ -83,7 +83,7 @@ export class FrameReader {
     this.drop();
   }
 
-  // 3. Finishing a frame: cancel its timer, forget it, hand its bytes on.
+  // Finishing a frame: cancel its timer, forget it, hand its bytes on.
   private finish(): void {
     const cur = this.incoming;
     if (cur === null) return;

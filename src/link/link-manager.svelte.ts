@@ -8,6 +8,7 @@ import { SvelteMap } from 'svelte/reactivity';
 import type { Setting } from '../platform/settings.ts';
 import type { ConnBody, ConnRole } from '../messages/body.ts';
 import type { VaultStatus } from '../vault/types.ts';
+import { FrameInbox } from './inbox.ts';
 import { PeerLink, browserPeerConnection, type PeerConnectionFactory } from './peer-link.ts';
 
 export type LinkStatus = 'idle' | 'offering' | 'answering' | 'connecting' | 'connected';
@@ -35,7 +36,7 @@ export interface LinkManagerOptions<C extends LinkContact> {
   vault: { onChange(listener: (status: VaultStatus) => void): unknown };
   messages: LinkMessages<C>;
   toast: { show(text: string): void };
-  t: (key: 'inboxReceived', params: { name: string }) => string;
+  t: (key: 'inboxReceived' | 'liveOverrun', params: { name: string }) => string;
   /** The STUN switch, remembered in the small settings store. */
   stun: Setting<boolean>;
   peerConnection?: PeerConnectionFactory;
@@ -84,17 +85,16 @@ export class LinkManager<C extends LinkContact = LinkContact> {
 
   /** Starts a link as the offering side; the offer is left in `pending` to be shown. */
   async offer(contact: C): Promise<void> {
-    // 1.
     const link = this.createLink(contact);
     const sdp = await link.createOffer();
-    // 2.
+    // The session description travels as an encrypted connection body.
     const payload = await this.messages.encryptFor(contact, {
       t: 'conn',
       role: 'offer',
       sdp,
       ts: this.now(),
     });
-    // 3. Unless the link was replaced or ended meanwhile (a newer offer, a lock), whose state must not be overwritten.
+    // Unless the link was replaced or ended meanwhile (a newer offer, a lock), whose state must not be overwritten.
     if (!this.isCurrent(contact.id, link)) return;
     this.status.set(contact.id, 'offering');
     this.pending.set(contact.id, { role: 'offer', payload });
@@ -104,7 +104,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
   async handleSignal(contact: C, body: ConnBody): Promise<void> {
     const id = contact.id;
     if (body.role === 'offer') {
-      // 1. A received offer replaces whatever link the contact had.
+      // A received offer replaces whatever link the contact had.
       const link = this.createLink(contact);
       const sdp = await link.acceptOffer(body.sdp);
       const payload = await this.messages.encryptFor(contact, {
@@ -118,7 +118,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
       this.pending.set(id, { role: 'answer', payload });
       return;
     }
-    // 2.
+    // An answer completes only the link that this side offered.
     const link = this.links.get(id);
     if (!link || this.statusOf(id) !== 'offering') throw new Error('no pending offer for this answer');
     await link.finish(body.sdp);
@@ -160,6 +160,8 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     const id = contact.id;
     // Its onClose sets the contact idle with nothing pending, as it is still the recorded link.
     this.links.get(id)?.close();
+    // Frames are opened one after another; those already taken are opened even after the link has ended.
+    const inbox = new FrameInbox((frame) => this.receiveFrame(contact, frame));
     const link: PeerLink = new PeerLink(
       {
         onOpen: () => {
@@ -173,7 +175,12 @@ export class LinkManager<C extends LinkContact = LinkContact> {
           this.status.set(id, 'idle');
           this.pending.delete(id);
         },
-        onMessage: (frame) => void this.receiveFrame(contact, frame),
+        onMessage: (frame) => {
+          if (inbox.push(frame)) return;
+          // The peer sends faster than its frames can be opened: end the link rather than hold ever more of them.
+          link.close();
+          this.toast.show(this.t('liveOverrun', { name: contact.name }));
+        },
       },
       this.stunEnabled,
       this.peerConnection,

@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { memorySettings, type SettingsStore } from '../platform/settings.ts';
 import type { ConnBody } from '../messages/body.ts';
 import type { VaultStatus } from '../vault/types.ts';
-import { PUBLIC_STUN_SERVER } from './constants.ts';
+import { MAX_WAITING_FRAMES, PUBLIC_STUN_SERVER } from './constants.ts';
 import { FakeNetwork } from './fake-peer.ts';
 import type { LinkContact, LinkManager } from './link-manager.svelte.ts';
-import { alice, bob, carry, device as deviceWith, seal } from './testing.ts';
+import { alice, bob, carry, device as deviceWith, open, seal } from './testing.ts';
 
 const device = (net: FakeNetwork, settings?: SettingsStore) => deviceWith(net.factory, settings);
 
@@ -192,6 +192,56 @@ describe('LinkManager, both sides', () => {
     const send = a.manager.transportFor(bob.id)!;
     a.manager.disconnect(bob.id);
     expect(await send(new Uint8Array(3))).toBe(false);
+  });
+});
+
+describe('LinkManager, a peer that floods the link', () => {
+  const text = (n: number) => seal({ t: 'text', body: `m${n}`, ts: n });
+
+  /** Bob's device holds every receive; Alice's sends the frames. */
+  async function flooded(frames: Uint8Array[]) {
+    const { a, b } = await connected();
+    let release!: () => void;
+    b.messages.holdReceive = new Promise<void>((r) => (release = r));
+    const send = a.manager.transportFor(bob.id)!;
+    for (const frame of frames) await send(frame);
+    await settle();
+    return { a, b, release };
+  }
+
+  it('opens received frames one after another, in order', async () => {
+    const { b, release } = await flooded([1, 2, 3].map(text));
+    expect(b.messages.received).toHaveLength(1);
+    release();
+    await settle();
+    expect(b.messages.received.map((r) => open(r.payload))).toEqual([1, 2, 3].map((n) => open(text(n))));
+    expect(b.notices).toEqual(['inboxReceived:Alice', 'inboxReceived:Alice', 'inboxReceived:Alice']);
+    expect(b.manager.statusOf(alice.id)).toBe('connected');
+  });
+
+  it('takes as many waiting frames as the bound allows and keeps the link', async () => {
+    const frames = Array.from({ length: 1 + MAX_WAITING_FRAMES }, (_, i) => text(i));
+    const { b, release } = await flooded(frames);
+    expect(b.manager.statusOf(alice.id)).toBe('connected');
+    expect(b.notices).toEqual([]);
+    release();
+    await settle();
+    expect(b.messages.received).toHaveLength(frames.length);
+  });
+
+  it('closes the link with a notice when more frames wait than the bound, and still opens those it took', async () => {
+    const frames = Array.from({ length: 3 + MAX_WAITING_FRAMES }, (_, i) => text(i));
+    const { b, release } = await flooded(frames);
+    expect(b.manager.statusOf(alice.id)).toBe('idle');
+    expect(b.manager.transportFor(alice.id)).toBeUndefined();
+    expect(b.notices).toEqual(['liveOverrun:Alice']);
+    expect(b.messages.receiving).toBe(1);
+    release();
+    await settle();
+    // The one being opened and those waiting within the bound; nothing after the overrun.
+    expect(b.messages.received.map((r) => open(r.payload))).toEqual(
+      frames.slice(0, 1 + MAX_WAITING_FRAMES).map(open),
+    );
   });
 });
 

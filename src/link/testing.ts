@@ -33,6 +33,10 @@ export class FakeMessages implements LinkMessages<LinkContact> {
   received: { contact: string; payload: Uint8Array }[] = [];
   failEncrypt: Error | null = null;
   holdEncrypt: Promise<void> | null = null;
+  /** While set, every receive waits for it (after being recorded in `received`). */
+  holdReceive: Promise<void> | null = null;
+  /** Receives begun and not yet finished. */
+  receiving = 0;
 
   async encryptFor(contact: LinkContact, body: ConnBody): Promise<Uint8Array> {
     if (this.holdEncrypt) await this.holdEncrypt;
@@ -43,7 +47,13 @@ export class FakeMessages implements LinkMessages<LinkContact> {
 
   async receive(payload: Uint8Array, contact: LinkContact) {
     this.received.push({ contact: contact.id, payload });
-    return { contact, plain: open(payload) };
+    this.receiving++;
+    try {
+      if (this.holdReceive) await this.holdReceive;
+      return { contact, plain: open(payload) };
+    } finally {
+      this.receiving--;
+    }
   }
 }
 

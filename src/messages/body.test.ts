@@ -346,8 +346,56 @@ describe('sanitizeFileName', () => {
     expect(sanitizeFileName(name)).toBe(expected);
   });
 
-  it('keeps U+0085, which lies outside the whitespace set', () => {
-    expect(sanitizeFileName('\u0085a')).toBe('\u0085a');
+  it.each([
+    ['C1 controls', 'a\u0080b\u0085c\u009fd.txt', 'abcd.txt'],
+    ['a lone C1 control (U+0085 is no whitespace, so it was not trimmed either)', '\u0085a', 'a'],
+    ['the Arabic letter mark', 'report\u061C.pdf', 'report.pdf'],
+    ['the left-to-right and right-to-left marks', '\u200Ename\u200F.txt', 'name.txt'],
+    ['every embedding and override', 'a\u202Ab\u202Bc\u202Cd\u202De\u202Ef', 'abcdef'],
+    ['every isolate', 'a\u2066b\u2067c\u2068d\u2069e', 'abcde'],
+    ['a soft hyphen', 'in\u00ADvoice.pdf', 'invoice.pdf'],
+    ['the Mongolian vowel separator', 'x\u180Ey.txt', 'xy.txt'],
+  ])('removes %s', (_what, name, expected) => {
+    expect(sanitizeFileName(name)).toBe(expected);
+  });
+
+  it.each([
+    ['a dot left by trimming', ' .'],
+    ['two dots left by trimming', ' .. '],
+    ['two dots behind removed characters', '\u00AD..'],
+    ['two dots behind an Arabic letter mark', '\u061C..'],
+    ['only soft hyphens', '\u00AD\u00AD'],
+    ['only C1 controls', '\u0080\u009f'],
+    ['a word joiner', '\u2060'],
+    ['invisible operators and a variation selector', '\u2061\u2064\uFE0F'],
+    ['Hangul fillers', '\u3164\u115F\uFFA0'],
+    ['a combining grapheme joiner between spaces', ' \u034F '],
+    ['tag characters', '\u{E0041}\u{E0042}'],
+  ])('gives "file" for %s', (_what, name) => {
+    expect(sanitizeFileName(name)).toBe('file');
+  });
+
+  // Names that are fine, in any script, keep every character, the emoji's variation selector included.
+  it.each([
+    'Foto 2025.jpg',
+    'selvoranth-20250305-090407.selvor',
+    'a..b.txt',
+    'a.',
+    'archive.tar.gz',
+    "it's (1) [final].txt",
+    'Résumé.pdf',
+    'e\u0301clair.txt',
+    'Straße.odt',
+    '日本語のファイル.txt',
+    '파일.txt',
+    'ملف.pdf',
+    'फ़ाइल.txt',
+    '🛡\uFE0F shield.png',
+    '\u2800',
+    '\u0301',
+    'x'.repeat(120),
+  ])('keeps %j as it is', (name) => {
+    expect(sanitizeFileName(name)).toBe(name);
   });
 });
 

@@ -12,8 +12,8 @@
  *   Whoever wipes or reuses those bytes wipes the file too; a caller that must wipe the decrypted plaintext
  *   while keeping the file copies `data` first (`data.slice()`).
  */
-import { utf8Decode, utf8Encode } from '../crypto/index.ts';
-import { trimWhitespace } from './whitespace.ts';
+import { concatBytes, utf8Decode, utf8Encode, field, layout } from '../crypto/index.ts';
+import { trimWhitespace, WHITESPACE_CLASS } from './whitespace.ts';
 
 export type ConnRole = 'offer' | 'answer';
 
@@ -40,12 +40,11 @@ export const MAX_SIGNAL_BYTES = 65536;
 /** The type byte of each body kind. */
 export const BODY_TYPE = { text: 1, file: 2, conn: 3 } as const;
 
-/** Byte layout of the fixed header, as offsets and sizes. */
-const HEADER = {
-  type: { at: 0, size: 1 },
-  metaLength: { at: 1, size: 2 },
-  meta: { at: 3 },
-} as const;
+/** The fixed head of every body; `metaLength` bytes of meta follow it, then the payload. */
+const HEAD = layout([
+  ['type', field.u8],
+  ['metaLength', field.u16],
+]);
 
 const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
 
@@ -81,13 +80,7 @@ export function encodeBody(plain: PlainBody): Uint8Array {
   const metaBytes = utf8Encode(JSON.stringify(meta));
   if (metaBytes.length > MAX_META_BYTES) throw new Error('metadata too large');
 
-  const out = new Uint8Array(HEADER.meta.at + metaBytes.length + payload.length);
-  out[HEADER.type.at] = type;
-  out[HEADER.metaLength.at] = metaBytes.length >>> 8;
-  out[HEADER.metaLength.at + 1] = metaBytes.length & 0xff;
-  out.set(metaBytes, HEADER.meta.at);
-  out.set(payload, HEADER.meta.at + metaBytes.length);
-  return out;
+  return concatBytes(HEAD.write({ type, metaLength: metaBytes.length }), metaBytes, payload);
 }
 
 // --- decoding ----------------------------------------------------------------------------------------------
@@ -104,15 +97,14 @@ function member(meta: unknown, name: string): unknown {
  * own error (a SyntaxError). A file body's `data` is a view into `bytes` (see the header).
  */
 export function decodeBody(bytes: Uint8Array): PlainBody {
-  // 1.-2. Length checks before any field is read.
-  if (bytes.length < HEADER.meta.at) throw new Error('bad message body');
-  const type = bytes[HEADER.type.at];
-  const metaLength = bytes[HEADER.metaLength.at] * 256 + bytes[HEADER.metaLength.at + 1];
-  const payloadAt = HEADER.meta.at + metaLength;
+  // Length checks before any field is read.
+  if (bytes.length < HEAD.bytes) throw new Error('bad message body');
+  const { type, metaLength } = HEAD.read(bytes);
+  const payloadAt = HEAD.bytes + metaLength;
   if (payloadAt > bytes.length) throw new Error('bad message body');
 
-  // 3. The meta is JSON in any case; the type byte is judged after it.
-  const meta: unknown = JSON.parse(utf8Decode(bytes.subarray(HEADER.meta.at, payloadAt)));
+  // The meta is JSON in any case; the type byte is judged after it.
+  const meta: unknown = JSON.parse(utf8Decode(bytes.subarray(HEAD.bytes, payloadAt)));
   const payload = bytes.subarray(payloadAt);
   const ts = member(meta, 'ts');
 
@@ -149,10 +141,16 @@ export function decodeBody(bytes: Uint8Array): PlainBody {
 
 // --- sanitisers --------------------------------------------------------------------------------------------
 
-// Control characters, zero-width characters and the bidirectional marks, embeddings, overrides and isolates:
-// invisible characters that could disguise a name (an override can make "exe.txt" read as "txt.exe").
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
-const INVISIBLE = /[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+// Control characters (C0, DEL and C1), zero-width characters, the soft hyphen, the Mongolian vowel separator and
+// the bidirectional marks (the Arabic letter mark among them), embeddings, overrides and isolates: invisible
+// characters that could disguise a name (an override can make "exe.txt" read as "txt.exe").
+const INVISIBLE =
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+// A name of nothing but these draws as blank (a word joiner, a variation selector, a Hangul filler, spaces): no
+// one could see what they are about to open or save, so such a name is replaced as an empty one is.
+const BLANK = new RegExp(`^[\\p{Default_Ignorable_Code_Point}\\p{Cc}${WHITESPACE_CLASS}]*$`, 'u');
 
 /** A file name that is safe to display and to offer as a download name; never empty. */
 export function sanitizeFileName(name: string): string {
@@ -163,7 +161,8 @@ export function sanitizeFileName(name: string): string {
   out = out.replace(/^\.+/, '');
   out = trimWhitespace(out);
   out = out.slice(0, MAX_FILE_NAME_UNITS);
-  return out === '' ? 'file' : out;
+  // Trimming can leave "." or "..", which name a folder rather than a file.
+  return out === '.' || out === '..' || BLANK.test(out) ? 'file' : out;
 }
 
 const MEDIA_TYPES: ReadonlySet<string> = new Set(

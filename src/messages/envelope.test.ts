@@ -165,7 +165,7 @@ describe('parseEnvelopeToken', () => {
       { type: 'complete', kind: 'file', payload: new Uint8Array([1]) },
     ],
     [
-      'two prefixes, the later one first in the table',
+      'two prefixes: the kind the parser tries first wins, though later in the text',
       `${p.offer}AQ ${p.msg}Ag`,
       { type: 'complete', kind: 'msg', payload: new Uint8Array([2]) },
     ],

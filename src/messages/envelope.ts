@@ -210,23 +210,23 @@ export class PartAssembler {
   /** Adds one part; returns the kind and payload when it completes its group, otherwise nothing. */
   add(part: EnvelopePart, now: number = this.clock()): Envelope | undefined {
     const { kind, gid, index, total, data } = part;
-    // 1. A part outside 1..total (or not a whole number at all) changes nothing.
+    // A part outside 1..total (or not a whole number at all) changes nothing.
     if (!Number.isInteger(index) || !Number.isInteger(total) || index < 1 || index > total) return undefined;
     if (typeof data !== 'string') return undefined;
 
-    // 2. A different total or kind under the same id means another envelope: start over.
+    // A different total or kind under the same id means another envelope: start over.
     let group = this.groups.get(gid);
     if (!group || group.total !== total || group.kind !== kind) {
       group = { kind, total, parts: new Map(), seen: now };
       this.groups.set(gid, group);
     }
-    // 3.
+    // A part seen again replaces the earlier copy; every part keeps the group alive.
     group.parts.set(index, data);
     group.seen = now;
-    // 4. Indexes are whole numbers within 1..total, so the count reaches the total only when all are there.
+    // Indexes are whole numbers within 1..total, so the count reaches the total only when all are there.
     if (group.parts.size < total) return undefined;
 
-    // 5.
+    // Complete: the parts joined in order, and the group forgotten whatever they decode to.
     const pieces: string[] = [];
     for (let i = 1; i <= total; i++) pieces.push(group.parts.get(i) as string);
     this.groups.delete(gid);

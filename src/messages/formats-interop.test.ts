@@ -1,10 +1,10 @@
 /**
- * The message formats checked against bytes and texts built by hand from their written rules, not from this
- * module's own constants or helpers: what a second, independent implementation writes must read here, and what
- * this one writes must be exactly what that implementation would write.
+ * The message formats checked against bytes and texts built by hand in this file, not from this module's own
+ * constants or helpers: what a second, independent implementation writes must read here, and what this one writes
+ * must be exactly what that implementation would write.
  *
- * Meta JSON is written out as text in the order the formats list their members (JSON.stringify output); non-ASCII
- * characters and the prefixes are spelled as UTF-8 bytes; base64url texts are worked out by hand.
+ * Meta JSON is written out as text, its members in the order the encoder writes them (JSON.stringify output);
+ * non-ASCII characters and the prefixes are spelled as UTF-8 bytes; base64url texts are worked out by hand.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeBody, encodeBody, sanitizeFileName, sanitizeMediaType, type PlainBody } from './body.ts';
@@ -318,7 +318,7 @@ describe('envelope texts written by hand', () => {
       `see:${PREFIX.file}______.1.1:AQ\nnext`,
       { type: 'part', kind: 'file', gid: '______', index: 1, total: 1, data: 'AQ' },
     ],
-    // The first kind of the table decides, even where a later kind stands first in the text.
+    // The kind the parser tries first decides, even where a kind it tries later stands first in the text.
     [
       'a conn envelope before a msg part',
       `${PREFIX.conn}AQ ${PREFIX.msg}aaaaaa.1.2:AQ`,
@@ -441,7 +441,7 @@ describe('envelope file names in a zone a quarter-hour off UTC', () => {
   });
 });
 
-describe('media types and file names, from the table and the steps', () => {
+describe('media types against the whitelist written out here, and file names through each sanitising rule', () => {
   const table: Record<string, string[]> = {
     image: ['jpeg', 'png', 'webp', 'gif', 'avif', 'bmp'],
     video: ['mp4', 'webm', 'quicktime'],

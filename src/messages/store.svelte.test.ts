@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { utf8Encode } from '../crypto/index.ts';
+import { ContactBook, type ContactVault } from '../contacts/book.svelte.ts';
 import { Clock, connect, device, type Device } from '../contacts/testing.ts';
 import { settle, watch } from '../testing/watch.svelte.ts';
 import { PASS } from '../vault/testkit.ts';
@@ -13,14 +14,20 @@ interface Messenger extends Device {
   store: MessageStore;
 }
 
-async function messenger(name: string, clock: Clock, vault?: (v: Vault) => MessageVault): Promise<Messenger> {
+/** The vault as the store and the book see it: a received message is stored by the book, with its session. */
+type SeenVault = MessageVault & ContactVault;
+
+async function messenger(name: string, clock: Clock, vault?: (v: Vault) => SeenVault): Promise<Messenger> {
   const d = await device(name, clock);
-  const seen = vault ? vault(d.vault) : d.vault;
-  return { ...d, store: new MessageStore({ vault: seen, contacts: d.book, now: clock.now, previews }) };
+  if (!vault)
+    return { ...d, store: new MessageStore({ vault: d.vault, contacts: d.book, now: clock.now, previews }) };
+  const seen = vault(d.vault);
+  const book = new ContactBook({ vault: seen, now: clock.now });
+  return { ...d, book, store: new MessageStore({ vault: seen, contacts: book, now: clock.now, previews }) };
 }
 
-/** Alice and Bob, contacts of each other; `vault` may wrap the vault Alice's store sees. */
-async function pair(vault?: (v: Vault) => MessageVault) {
+/** Alice and Bob, contacts of each other; `vault` may wrap the vault Alice's store and book see. */
+async function pair(vault?: (v: Vault) => SeenVault) {
   const clock = new Clock();
   const alice = await messenger('Alice', clock, vault);
   const bob = await messenger('Bob', clock);
@@ -160,15 +167,17 @@ describe('MessageStore, observed', () => {
       get info() {
         return vault.info;
       },
-      async put(table, id, value, options) {
-        await vault.put(table, id, value, options);
-        if (hold) {
+      put: (table, id, value, options) => vault.put(table, id, value, options),
+      async putMany(writes) {
+        await vault.putMany(writes);
+        if (hold && writes.some((w) => w.table === 'messages')) {
           reached();
           await hold();
         }
       },
       get: (table, id) => vault.get(table, id),
       list: (table, options) => vault.list(table, options),
+      delete: (table, id) => vault.delete(table, id),
       deleteWhere: (table, k1) => vault.deleteWhere(table, k1),
       pruneMessages: (now) => vault.pruneMessages(now),
       onChange: (listener) => vault.onChange(listener),

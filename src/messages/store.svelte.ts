@@ -11,10 +11,11 @@
 import { base64urlDecode, base64urlEncode, randomUuid, wipe } from '../crypto/index.ts';
 import type { ContactBook, ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
-import { isNotForThisSession, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
+import { NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
 import { LockedError, type Vault } from '../vault/index.ts';
+import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
-import { decodeBody, encodeBody, type FileBody, type PlainBody } from './body.ts';
+import { decodeBody, encodeBody, type FileBody, type PlainBody, type TextBody } from './body.ts';
 import { envelopeFileName, splitEnvelope, wrapEnvelopeFile } from './envelope.ts';
 
 const MESSAGES = 'messages';
@@ -95,7 +96,7 @@ export class NoMatchingContactError extends Error {
 
 export type MessageVault = Pick<
   Vault,
-  'info' | 'put' | 'get' | 'list' | 'deleteWhere' | 'pruneMessages' | 'onChange'
+  'info' | 'put' | 'putMany' | 'get' | 'list' | 'deleteWhere' | 'pruneMessages' | 'onChange'
 >;
 
 export type MessageContacts = Pick<ContactBook, 'withSession' | 'refresh' | 'loaded' | 'items' | 'get'>;
@@ -108,6 +109,30 @@ export interface MessageStoreOptions {
 }
 
 const EMPTY: readonly MessageRecord[] = Object.freeze([]);
+
+/** The stored row of a message. */
+function messageRow(message: MessageRecord): RecordWrite {
+  return { table: MESSAGES, id: message.id, value: message, k1: message.contactId, ts: message.ts };
+}
+
+/** The stored row of a message's attachment. */
+function attachmentRow(message: MessageRecord, attachment: Attachment): RecordWrite {
+  const value: StoredAttachment = { plain: base64urlEncode(attachment.plain) };
+  if (attachment.envelope) value.envelope = base64urlEncode(attachment.envelope);
+  return { table: ATTACHMENTS, id: message.id, value, k1: message.contactId, ts: message.ts };
+}
+
+/** A received chat message before it is kept: its record and, for a file, its attachment. */
+interface Incoming {
+  record: MessageRecord;
+  attachment?: Attachment;
+}
+
+/** What a session task makes of an opened payload: the body and, when it is to be kept, the chat message. */
+interface Opened {
+  plain: PlainBody;
+  incoming?: Incoming;
+}
 
 export class MessageStore {
   // Observable per contact: a screen that reads one contact's list or count redraws when that entry changes.
@@ -175,12 +200,12 @@ export class MessageStore {
 
   /** Merges the contact's stored history into memory, once per contact between resets. */
   async load(contactId: string): Promise<void> {
-    // 1.-2.
+    // Once per contact between resets, and only when history is kept.
     if (this.#loaded.has(contactId)) return;
     this.#loaded.add(contactId);
     if (!this.persist()) return;
     const epoch = this.#epoch;
-    // 3.
+    // The contact's stored history.
     let entries;
     try {
       entries = await this.#vault.list<MessageRecord>(MESSAGES, { k1: contactId });
@@ -191,7 +216,7 @@ export class MessageStore {
     }
     // Cleared or reset meanwhile: what was read is no longer wanted.
     if (epoch !== this.#epoch || !this.#loaded.has(contactId)) return;
-    // 4.-5. Stored records first, then memory; the stable sort keeps that order among equal times.
+    // Merged with memory: stored records first, then memory; the stable sort keeps that order among equal times.
     const current = this.list(contactId);
     // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a local lookup, never state
     const known = new Set(current.map((m) => m.id));
@@ -208,21 +233,37 @@ export class MessageStore {
     for (const contact of [...this.#contacts.items]) await this.load(contact.id);
   }
 
-  /** Appends a message to its conversation and, when history is kept, stores it. */
+  /**
+   * Stores a message when history is kept, then appends it to its conversation. Memory follows storage: a write
+   * that fails, or that a lock overtakes, leaves the message out of memory too.
+   */
   async store(message: MessageRecord): Promise<void> {
-    this.#setList(message.contactId, [...this.list(message.contactId), message]);
-    if (this.persist()) {
-      await this.#vault.put(MESSAGES, message.id, message, { k1: message.contactId, ts: message.ts });
-    }
+    await this.#keep(message);
   }
 
+  /** Stores an attachment when history is kept, then caches it; like `store`, memory follows storage. */
   async storeAttachment(message: MessageRecord, plain: Uint8Array, envelope?: Uint8Array): Promise<void> {
-    this.#attachments.set(message.id, envelope ? { plain, envelope } : { plain });
-    if (this.persist()) {
-      const stored: StoredAttachment = { plain: base64urlEncode(plain) };
-      if (envelope) stored.envelope = base64urlEncode(envelope);
-      await this.#vault.put(ATTACHMENTS, message.id, stored, { k1: message.contactId, ts: message.ts });
-    }
+    const attachment: Attachment = envelope ? { plain, envelope } : { plain };
+    const epoch = this.#epoch;
+    if (this.persist()) await this.#vault.putMany([attachmentRow(message, attachment)]);
+    this.#checkEpoch(epoch);
+    this.#attachments.set(message.id, attachment);
+  }
+
+  /** The rows that keep a message and its attachment, or none when history is not kept. */
+  #rows(message: MessageRecord, attachment?: Attachment): RecordWrite[] {
+    if (!this.persist()) return [];
+    return attachment ? [attachmentRow(message, attachment), messageRow(message)] : [messageRow(message)];
+  }
+
+  /** Stores a message with its attachment in one transaction, then puts both into memory unless a lock came first. */
+  async #keep(message: MessageRecord, attachment?: Attachment): Promise<void> {
+    const epoch = this.#epoch;
+    const rows = this.#rows(message, attachment);
+    if (rows.length > 0) await this.#vault.putMany(rows);
+    this.#checkEpoch(epoch);
+    if (attachment) this.#attachments.set(message.id, attachment);
+    this.#setList(message.contactId, [...this.list(message.contactId), message]);
   }
 
   /** The cached attachment, else the stored one (decoded once, then cached), else none. */
@@ -305,12 +346,12 @@ export class MessageStore {
   /** Encrypts and records a text message; its envelope texts are made even when a delivery took it. */
   async send(contact: ContactRef, text: string, delivery?: Delivery): Promise<MessageRecord> {
     const epoch = this.#epoch;
-    // 1.-3.
+    // Encrypted on the contact's session, then offered to the delivery, if any.
     const t = this.#now();
     const message = await this.encryptFor(contact, { t: 'text', body: text, ts: t });
     const status = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
-    // 4.-5.
+    // The record, with the envelope texts, made even when the delivery took the message.
     const record: MessageRecord = {
       id: randomUuid(),
       contactId: contact.id,
@@ -332,7 +373,7 @@ export class MessageStore {
     delivery?: Delivery,
   ): Promise<MessageRecord> {
     const epoch = this.#epoch;
-    // 1.-3.
+    // Encrypted on the contact's session, then offered to the delivery, if any.
     const t = this.#now();
     const body: FileBody = {
       t: 'file',
@@ -345,9 +386,9 @@ export class MessageStore {
     const message = await this.encryptFor(contact, body);
     const status = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
-    // 4.
+    // The envelope file, made even when the delivery took the message.
     const envelope = wrapEnvelopeFile(message);
-    // 5.-6.
+    // The record and its attachment: the file itself and the envelope file.
     const record: MessageRecord = {
       id: randomUuid(),
       contactId: contact.id,
@@ -358,10 +399,8 @@ export class MessageStore {
       file: { name: description.name, mime: description.mime, size: data.length },
       envelopeFile: envelopeFileName(t),
     };
-    await this.storeAttachment(record, data, envelope);
-    // A lock during the attachment write has emptied memory: the record must not land there after it.
-    this.#checkEpoch(epoch);
-    await this.store(record);
+    // The attachment and the record are stored together: a failed write leaves no attachment without its message.
+    await this.#keep(record, { plain: data, envelope });
     return record;
   }
 
@@ -371,16 +410,32 @@ export class MessageStore {
    * The body if this contact's session opens the payload, else none. A payload of another session leaves the
    * session unsaved; any other failure, a body that does not decode included, is raised and saves nothing.
    */
-  decryptWith(contact: ContactRef, payload: Uint8Array): Promise<PlainBody | undefined> {
-    return this.#contacts.withSession<PlainBody | undefined>(contact.id, async (state) => {
+  async decryptWith(contact: ContactRef, payload: Uint8Array): Promise<PlainBody | undefined> {
+    return (await this.#decryptWith(contact, payload, false))?.plain;
+  }
+
+  /**
+   * `decryptWith`, and with `keep` a chat message is made of the body inside the session task, so that its rows
+   * are stored in the same transaction as the advanced session: either both are kept or neither, and a payload
+   * whose message could not be stored can be imported again.
+   */
+  #decryptWith(contact: ContactRef, payload: Uint8Array, keep: boolean): Promise<Opened | undefined> {
+    return this.#contacts.withSession<Opened | undefined>(contact.id, async (state) => {
       let opened;
       try {
         opened = await ratchetDecrypt(state, payload);
       } catch (e) {
-        if (isNotForThisSession(e)) return { result: undefined };
+        if (e instanceof NotForThisSessionError) return { result: undefined };
         throw e;
       }
-      return { state: opened.state, result: decodeBody(opened.plaintext) };
+      const plain = decodeBody(opened.plaintext);
+      if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain } };
+      const incoming = this.#incoming(contact, plain);
+      return {
+        state: opened.state,
+        result: { plain, incoming },
+        writes: this.#rows(incoming.record, incoming.attachment),
+      };
     });
   }
 
@@ -388,23 +443,30 @@ export class MessageStore {
    * Opens a payload with the given contact's session, or else with each contact's in turn, most recently active
    * first. The first error that does not mean "another session" ends the search and reaches the caller.
    */
-  receiveRaw(
+  async receiveRaw(
     payload: Uint8Array,
     contact?: ContactRecord,
   ): Promise<{ contact: ContactRecord; plain: PlainBody }> {
-    return this.#receiveLock.run(async () => {
-      // 1.-2.
-      if (!this.#contacts.loaded) await this.#contacts.refresh();
-      const candidates = contact ? [contact] : [...this.#contacts.items];
-      // 3.
-      for (const candidate of candidates) {
-        const plain = await this.decryptWith(candidate, payload);
-        // The record as it is now: its session advanced, its activity and traffic counted.
-        if (plain) return { contact: this.#contacts.get(candidate.id) ?? candidate, plain };
-      }
-      // 4.
-      throw new NoMatchingContactError();
-    });
+    const { contact: from, plain } = await this.#receiveLock.run(() => this.#open(payload, contact, false));
+    return { contact: from, plain };
+  }
+
+  /** The trial decryption of `receiveRaw`; run on `receiveLock`. */
+  async #open(
+    payload: Uint8Array,
+    contact: ContactRecord | undefined,
+    keep: boolean,
+  ): Promise<Opened & { contact: ContactRecord }> {
+    // The given contact alone, else every contact, most recently active first.
+    if (!this.#contacts.loaded) await this.#contacts.refresh();
+    const candidates = contact ? [contact] : [...this.#contacts.items];
+    // The first session that opens the payload ends the search.
+    for (const candidate of candidates) {
+      const opened = await this.#decryptWith(candidate, payload, keep);
+      // The record as it is now: its session advanced, its activity and traffic counted.
+      if (opened) return { ...opened, contact: this.#contacts.get(candidate.id) ?? candidate };
+    }
+    throw new NoMatchingContactError();
   }
 
   /** Opens and records an incoming payload. A connection signal comes back with an unsaved record. */
@@ -413,35 +475,42 @@ export class MessageStore {
     contact?: ContactRecord,
   ): Promise<{ contact: ContactRecord; plain: PlainBody; message: MessageRecord }> {
     const epoch = this.#epoch;
-    // 1.
-    const opened = await this.receiveRaw(payload, contact);
+    // A chat message is stored together with the session that opened it.
+    const {
+      contact: from,
+      plain,
+      incoming,
+    } = await this.#receiveLock.run(() => this.#open(payload, contact, true));
     this.#checkEpoch(epoch);
-    // 2.
-    if (opened.plain.t === 'conn') {
+    // A connection signal is not a chat message: it comes back with an unsaved record.
+    if (!incoming) {
       const message: MessageRecord = {
         id: '',
-        contactId: opened.contact.id,
+        contactId: from.id,
         dir: 'in',
-        ts: opened.plain.ts,
+        ts: plain.ts,
         body: '',
         status: 'received',
       };
-      return { ...opened, message };
+      return { contact: from, plain, message };
     }
-    // 3.
-    const message = await this.storeIncoming(opened.contact, opened.plain);
-    return { ...opened, message };
+    return { contact: from, plain, message: await this.#admitIncoming(incoming, epoch) };
   }
 
   /** Records a received text or file, counted as unread. The sender's `ts` is not used. */
   async storeIncoming(contact: ContactRef, plain: PlainBody): Promise<MessageRecord> {
-    // 1.
     if (plain.t === 'conn') throw new Error('not a chat message');
     const epoch = this.#epoch;
-    // 2. Stored history goes in first, so the new message lands after it.
-    await this.load(contact.id);
+    const incoming = this.#incoming(contact, plain);
+    const rows = this.#rows(incoming.record, incoming.attachment);
+    if (rows.length > 0) await this.#vault.putMany(rows);
     this.#checkEpoch(epoch);
-    // 3.
+    return this.#admitIncoming(incoming, epoch);
+  }
+
+  /** The record of a received text or file, with its attachment for a file. */
+  #incoming(contact: ContactRef, plain: TextBody | FileBody): Incoming {
+    // Dated by this device's clock on receipt.
     const record: MessageRecord = {
       id: randomUuid(),
       contactId: contact.id,
@@ -450,17 +519,21 @@ export class MessageStore {
       body: plain.t === 'text' ? plain.body : '',
       status: 'received',
     };
-    if (plain.t === 'file') record.file = { name: plain.name, mime: plain.mime, size: plain.size };
-    // 4.-5. Each write may outlast a lock, which empties memory: nothing is put back or counted after it.
-    if (plain.t === 'file') {
-      await this.storeAttachment(record, plain.data);
-      this.#checkEpoch(epoch);
-    }
-    await this.store(record);
+    if (plain.t === 'text') return { record };
+    record.file = { name: plain.name, mime: plain.mime, size: plain.size };
+    return { record, attachment: { plain: plain.data } };
+  }
+
+  /** Puts a received message, already stored where history is kept, into memory and counts it as unread. */
+  async #admitIncoming({ record, attachment }: Incoming, epoch: number): Promise<MessageRecord> {
+    const contactId = record.contactId;
+    // Stored history goes in first, so the new message lands after it; a load that read it keeps it once.
+    await this.load(contactId);
     this.#checkEpoch(epoch);
-    // 6.
-    this.#unread.set(contact.id, (this.#unread.get(contact.id) ?? 0) + 1);
-    // 7.
+    if (attachment) this.#attachments.set(record.id, attachment);
+    const messages = this.list(contactId);
+    if (!messages.some((m) => m.id === record.id)) this.#setList(contactId, [...messages, record]);
+    this.#unread.set(contactId, (this.#unread.get(contactId) ?? 0) + 1);
     return record;
   }
 
@@ -471,17 +544,17 @@ export class MessageStore {
    * copies.
    */
   async clearContact(contactId: string): Promise<void> {
-    // 1.
+    // The cached attachments and their preview links.
     for (const message of this.list(contactId)) {
       this.#attachments.delete(message.id);
       this.#dropUrl(message.id);
     }
-    // 2. The unread count goes too: it counted messages that no longer exist, and a contact added again under the
-    // same id would otherwise open with a badge for them.
+    // The conversation. The unread count goes too: it counted messages that no longer exist, and a contact added
+    // again under the same id would otherwise open with a badge for them.
     this.#byContact.delete(contactId);
     this.#unread.delete(contactId);
     this.#loaded.delete(contactId);
-    // 3.
+    // The stored copies, when history is kept.
     if (this.persist()) {
       await this.#vault.deleteWhere(MESSAGES, contactId);
       await this.#vault.deleteWhere(ATTACHMENTS, contactId);

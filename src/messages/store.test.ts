@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { base64urlDecode, bytesEqual, randomBytes, utf8Encode } from '../crypto/index.ts';
-import type { ContactRecord } from '../contacts/book.svelte.ts';
+import { ContactBook, type ContactRecord, type ContactVault } from '../contacts/book.svelte.ts';
 import { Clock, DAY_MS, device, type Device } from '../contacts/testing.ts';
 import { ratchetEncrypt } from '../session/ratchet.ts';
 import { PASS } from '../vault/testkit.ts';
-import type { ListOptions } from '../vault/index.ts';
+import type { EncryptedRecord, ListOptions } from '../vault/index.ts';
 import { maxFileBytes } from './body.ts';
 import {
   PartAssembler,
@@ -329,13 +329,30 @@ describe('trial decryption', () => {
     // The first candidate (most recent) is C; A and B come after it.
     expect(x.book.items[0].id).toBe(c.onX.id);
     const before = await records(x);
-    const bad = await c.m.book.withSession(c.xOnPeer.id, async (state) => {
-      const r = await ratchetEncrypt(state, new Uint8Array([9, 0, 2, 123, 125]));
-      return { state: r.state, result: r.message };
-    });
+    const meta = (json: string) => [...utf8Encode(json)];
+    const signal = meta('{"role":"offer","ts":1}');
+    // Every kind of body the decoder refuses; none of them may count as a message of another session.
+    const bodies: [number[], string | typeof SyntaxError][] = [
+      [[9, 0, 2, ...meta('{}')], 'unknown body type'],
+      [[1, 0], 'bad message body'],
+      [[1, 0, 9, ...meta('{}')], 'bad message body'],
+      [[1, 0, 1, ...meta('{')], SyntaxError],
+      [[1, 0, 2, ...meta('{}')], 'bad text body'],
+      [[2, 0, 2, ...meta('{}')], 'bad file body'],
+      [[3, 0, 2, ...meta('{}')], 'bad conn body'],
+      [[3, 0, 12, ...meta('{"role":"x"}')], 'bad conn body'],
+      [[3, 0, signal.length, ...signal, ...new Array<number>(65537).fill(0)], 'conn body too large'],
+    ];
     const tried = vi.spyOn(x.book, 'withSession');
-    await expect(x.store.receive(bad)).rejects.toThrow('unknown body type');
-    expect(tried.mock.calls.map((call) => call[0])).toEqual([c.onX.id]);
+    for (const [body, error] of bodies) {
+      const bad = await c.m.book.withSession(c.xOnPeer.id, async (state) => {
+        const r = await ratchetEncrypt(state, new Uint8Array(body));
+        return { state: r.state, result: r.message };
+      });
+      tried.mockClear();
+      await expect(x.store.receive(bad), String(error)).rejects.toThrow(error);
+      expect(tried.mock.calls.map((call) => call[0])).toEqual([c.onX.id]);
+    }
     expect(await records(x)).toEqual(before);
     expect(x.store.list(c.onX.id)).toEqual([]);
   });
@@ -566,9 +583,10 @@ describe('status, previews and forgetting', () => {
 describe('a lock while a write is in flight', () => {
   /**
    * The vault, with a lock landing right after a write to `table` has gone through: the write sealed its row
-   * with the keys it took before the lock, as a long attachment write does when the app locks meanwhile.
+   * with the keys it took before the lock, as a long attachment write does when the app locks meanwhile. The
+   * store and the book both see it: the book stores a received message with its session.
    */
-  function lockingAfter(v: Device['vault'], table: string): MessageVault {
+  function lockingAfter(v: Device['vault'], table: string): MessageVault & ContactVault {
     return {
       get info() {
         return v.info;
@@ -577,8 +595,13 @@ describe('a lock while a write is in flight', () => {
         await v.put(t, id, value, options);
         if (t === table) v.lock();
       },
+      putMany: async (writes) => {
+        await v.putMany(writes);
+        if (writes.some((w) => w.table === table)) v.lock();
+      },
       get: <T>(t: string, id: string) => v.get<T>(t, id),
       list: <T>(t: string, options?: ListOptions) => v.list<T>(t, options),
+      delete: (t, id) => v.delete(t, id),
       deleteWhere: (t, k1) => v.deleteWhere(t, k1),
       pruneMessages: (now) => v.pruneMessages(now),
       onChange: (listener) => v.onChange(listener),
@@ -621,9 +644,10 @@ describe('a lock while a write is in flight', () => {
     const alice = await messenger('Alice', clock);
     const bob = await messenger('Bob', clock);
     const { bOnA, aOnB } = await introduce(alice, bob);
+    const vault = lockingAfter(alice.vault, table);
     const store = new MessageStore({
-      vault: lockingAfter(alice.vault, table),
-      contacts: alice.book,
+      vault,
+      contacts: new ContactBook({ vault, now: clock.now }),
       now: clock.now,
       previews: new FakePreviews(),
     });
@@ -631,5 +655,89 @@ describe('a lock while a write is in flight', () => {
     expect(alice.vault.status).toBe('locked');
     expect(store.byContact.size).toBe(0);
     expect(store.unread.size).toBe(0);
+  });
+});
+
+describe('a write that fails', () => {
+  /** The database refuses new rows of one table, as a full disk would, until the returned function is called. */
+  function refuse(d: Device, table: string): () => void {
+    const creating = (_key: unknown, row: EncryptedRecord) => {
+      if (row.table === table) throw new Error('disk full');
+    };
+    d.vault.db.records.hook('creating', creating);
+    return () => d.vault.db.records.hook('creating').unsubscribe(creating);
+  }
+
+  async function pair() {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const bob = await messenger('Bob', clock);
+    return { alice, bob, ...(await introduce(alice, bob)) };
+  }
+
+  it.each([
+    { what: 'a text whose message row', table: 'messages', file: false },
+    { what: 'a file whose message row', table: 'messages', file: true },
+    { what: 'a file whose attachment row', table: 'attachments', file: true },
+  ])('sending $what is refused reaches the caller and leaves nothing listed or stored', async (c) => {
+    const { alice, bOnA } = await pair();
+    refuse(alice, c.table);
+    const sending = c.file
+      ? alice.store.sendFile(bOnA, randomBytes(40), { name: 'a.png', mime: 'image/png' })
+      : alice.store.send(bOnA, 'lost?');
+    await expect(sending).rejects.toThrow('disk full');
+    expect(alice.store.list(bOnA.id)).toEqual([]);
+    expect(await alice.vault.list('messages')).toEqual([]);
+    expect(await alice.vault.list('attachments')).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a text whose message row', table: 'messages', file: false },
+    { what: 'a file whose message row', table: 'messages', file: true },
+    { what: 'a file whose attachment row', table: 'attachments', file: true },
+  ])(
+    'receiving $what is refused keeps the session as it was, so the same payload imports again',
+    async (c) => {
+      const { alice, bob, bOnA, aOnB } = await pair();
+      let payload: Uint8Array;
+      if (c.file) {
+        const sent = await bob.store.sendFile(aOnB, randomBytes(40), { name: 'b.png', mime: 'image/png' });
+        payload = unwrapEnvelopeFile((await bob.store.attachment(sent.id))!.envelope!);
+      } else {
+        payload = carry((await bob.store.send(aOnB, 'kept')).envelope!, 'msg');
+      }
+      const before = await records(alice);
+      const allow = refuse(alice, c.table);
+      await expect(alice.store.receive(payload)).rejects.toThrow('disk full');
+      expect(await records(alice)).toEqual(before);
+      expect(alice.store.list(bOnA.id)).toEqual([]);
+      expect(alice.store.unread.get(bOnA.id)).toBeUndefined();
+
+      allow();
+      const got = await alice.store.receive(payload);
+      expect(got.message.body || got.message.file?.name).toBe(c.file ? 'b.png' : 'kept');
+      expect(alice.store.list(bOnA.id)).toEqual([got.message]);
+      expect(alice.store.unread.get(bOnA.id)).toBe(1);
+      expect((await records(alice)).get(bOnA.id)!.traffic).toBe(before.get(bOnA.id)!.traffic + 1);
+      expect(await alice.vault.list('messages')).toEqual([{ value: got.message }]);
+    },
+  );
+
+  it('a lock that lands as the session is saved leaves the received message stored with it', async () => {
+    const { alice, bob, bOnA, aOnB } = await pair();
+    const payload = carry((await bob.store.send(aOnB, 'not lost')).envelope!, 'msg');
+    const updating = (_changes: unknown, _key: unknown, row: EncryptedRecord) => {
+      if (row.table === 'contacts') alice.vault.lock();
+    };
+    alice.vault.db.records.hook('updating', updating);
+    await expect(alice.store.receive(payload)).rejects.toThrow('vault is locked');
+    alice.vault.db.records.hook('updating').unsubscribe(updating);
+    expect(alice.store.byContact.size).toBe(0);
+
+    await alice.vault.unlock(PASS);
+    await alice.store.load(bOnA.id);
+    expect(alice.store.list(bOnA.id).map((m) => m.body)).toEqual(['not lost']);
+    // The session was saved with it: the payload is spent.
+    await expect(alice.store.receive(payload)).rejects.toBeInstanceOf(NoMatchingContactError);
   });
 });

@@ -22,11 +22,15 @@ interface Link {
 function world(native: boolean) {
   const w = {
     native,
-    webClipboard: { text: '', reads: 0, failRead: false, failWrite: false } as {
+    webClipboard: { text: '', reads: 0, failRead: false, failWrite: false, written: [], hold: null } as {
       text: string;
       reads: number;
       failRead: boolean;
       failWrite: boolean;
+      /** Every text written, in the order the writes were issued. */
+      written: string[];
+      /** While set, a read takes the text at its start and answers only once this settles; so does a write. */
+      hold: Promise<void> | null;
     },
     hasClipboard: true,
     share: undefined as undefined | ((data: { text?: string; files?: File[] }) => Promise<void>),
@@ -135,12 +139,16 @@ function world(native: boolean) {
         ? {
             writeText: async (text: string) => {
               if (w.webClipboard.failWrite) throw domError('NotAllowedError');
+              w.webClipboard.written.push(text);
+              if (w.webClipboard.hold) await w.webClipboard.hold;
               w.webClipboard.text = text;
             },
             readText: async () => {
               w.webClipboard.reads++;
               if (w.webClipboard.failRead) throw domError('NotAllowedError');
-              return w.webClipboard.text;
+              const text = w.webClipboard.text;
+              if (w.webClipboard.hold) await w.webClipboard.hold;
+              return text;
             },
           }
         : undefined,
@@ -253,6 +261,46 @@ describe('copyText', () => {
     await advance(60000);
     expect(w.webClipboard.reads).toBe(1);
     expect(w.webClipboard.text).toBe('something the user copied');
+  });
+
+  it.each([
+    ['another text', 'new'],
+    ['the same text again', 'old'],
+  ])(
+    'leaves a copy of %s made while the clear is reading on the clipboard for its own 60 s',
+    async (_what, second) => {
+      const { w, platform } = world(false);
+      await platform.copyText('old');
+      let release!: () => void;
+      w.webClipboard.hold = new Promise<void>((r) => (release = r));
+      await advance(60000);
+      expect(w.webClipboard.reads).toBe(1); // the first copy's clear is reading "old"
+      w.webClipboard.hold = null;
+      await platform.copyText(second);
+      release();
+      await flush();
+      expect(w.webClipboard.text).toBe(second);
+      await advance(59999);
+      expect(w.webClipboard.text).toBe(second);
+      await advance(1);
+      expect(w.webClipboard.text).toBe('');
+    },
+  );
+
+  it('does not clear while a newer copy is still being written', async () => {
+    const { w, platform } = world(false);
+    await platform.copyText('old', 1000);
+    let release!: () => void;
+    w.webClipboard.hold = new Promise<void>((r) => (release = r));
+    const copying = platform.copyText('new', 1000);
+    w.webClipboard.hold = null;
+    await advance(1000); // the first copy's clear reads "old": the new write has not landed yet
+    release();
+    await copying;
+    expect(w.webClipboard.written).toEqual(['old', 'new']);
+    expect(w.webClipboard.text).toBe('new');
+    await advance(1000);
+    expect(w.webClipboard.written).toEqual(['old', 'new', '']);
   });
 
   it('keeps the text when the clearing read fails, without raising', async () => {
@@ -488,14 +536,32 @@ describe('shareOrSaveBytes in the phone app', () => {
     expect(await platform.shareOrSaveBytes(bytes, 'selvoranth-1.selvor', 'application/vnd.selvoranth')).toBe(
       'shared',
     );
-    expect(w.fsCalls).toEqual(['write share/selvoranth-1.selvor recursive=true']);
-    expect(w.files.get('share/selvoranth-1.selvor')).toBe(base64Encode(bytes));
-    expect(w.nativeShares).toEqual([{ files: ['file:///cache/share/selvoranth-1.selvor'] }]);
+    expect(w.fsCalls).toEqual(['write share/1/selvoranth-1.selvor recursive=true']);
+    expect(w.files.get('share/1/selvoranth-1.selvor')).toBe(base64Encode(bytes));
+    expect(w.nativeShares).toEqual([{ files: ['file:///cache/share/1/selvoranth-1.selvor'] }]);
     expect(w.urls.created).toHaveLength(0); // no downloads in the phone app
     await advance(59999);
-    expect(w.files.has('share/selvoranth-1.selvor')).toBe(true);
+    expect(w.files.has('share/1/selvoranth-1.selvor')).toBe(true);
     await advance(1);
-    expect(w.fsCalls.at(-1)).toBe('delete share/selvoranth-1.selvor');
+    expect(w.fsCalls.slice(1)).toEqual([
+      'delete share/1/selvoranth-1.selvor',
+      'rmdir share/1 recursive=false',
+    ]);
+    expect(w.files.size).toBe(0);
+  });
+
+  it('gives every share its own cache file, so the removal of an earlier share leaves a later one of the same name', async () => {
+    const { w, platform } = world(true);
+    await platform.shareOrSaveBytes(bytes, 'a.png', 'image/png');
+    await advance(30000);
+    await platform.shareOrSaveBytes(new Uint8Array([9]), 'a.png', 'image/png');
+    const [first, second] = w.nativeShares.map((s) => s.files![0]);
+    expect(first).not.toBe(second);
+    // The receiving app still sees the file's own name.
+    expect([first, second].map((uri) => uri.slice(uri.lastIndexOf('/') + 1))).toEqual(['a.png', 'a.png']);
+    await advance(30000);
+    expect([...w.files.values()]).toEqual([base64Encode(new Uint8Array([9]))]);
+    await advance(30000);
     expect(w.files.size).toBe(0);
   });
 
@@ -505,7 +571,11 @@ describe('shareOrSaveBytes in the phone app', () => {
     expect(await platform.shareOrSaveBytes(bytes, 'a.png', 'image/png')).toBe('cancelled');
     expect(w.links).toHaveLength(0);
     await advance(60000);
-    expect(w.fsCalls).toEqual(['write share/a.png recursive=true', 'delete share/a.png']);
+    expect(w.fsCalls).toEqual([
+      'write share/1/a.png recursive=true',
+      'delete share/1/a.png',
+      'rmdir share/1 recursive=false',
+    ]);
   });
 
   it('ignores a failed deletion', async () => {
@@ -513,7 +583,7 @@ describe('shareOrSaveBytes in the phone app', () => {
     w.failDelete = true;
     await platform.shareOrSaveBytes(bytes, 'a.png', 'image/png');
     await advance(60000);
-    expect(w.fsCalls.at(-1)).toBe('delete share/a.png');
+    expect(w.fsCalls.at(-1)).toBe('delete share/1/a.png');
   });
 
   it('raises a failed write, shares nothing and schedules no deletion', async () => {
@@ -522,7 +592,7 @@ describe('shareOrSaveBytes in the phone app', () => {
     await expect(platform.shareOrSaveBytes(bytes, 'a.png', 'image/png')).rejects.toThrow('disk full');
     await advance(60000);
     expect(w.nativeShares).toEqual([]);
-    expect(w.fsCalls).toEqual(['write share/a.png recursive=true']);
+    expect(w.fsCalls).toEqual(['write share/1/a.png recursive=true']);
   });
 
   it.each([
@@ -656,6 +726,35 @@ describe('installNativeIncoming', () => {
     w.urlListener!({ url });
     await vi.waitFor(() => expect(c.files).toEqual([[[1, 2, 3], 'msg one.selvor']]));
     expect(w.fsCalls).toContain(`read ${url}`);
+  });
+
+  it.each([
+    [
+      'a document path',
+      'content://com.android.externalstorage.documents/document/primary%3ADownload%2Fmsg.selvor',
+      'msg.selvor',
+    ],
+    [
+      'a raw file path',
+      'content://com.android.providers.downloads.documents/document/raw%3A%2Fstorage%2Femulated%2F0%2FDownload%2Fx.selvor',
+      'x.selvor',
+    ],
+    ['a path that ends in a folder', 'content://com.example/document/primary%3ADownload%2F', 'shared.selvor'],
+    ['a plain name', 'content://com.example/document/msg.selvor?x=1', 'msg.selvor'],
+    ['a document id holding a path', 'content://p/document/primary%3ADownload%2Fa.selvor', 'a.selvor'],
+    ['a Windows-style path', 'content://p/document/C%3A%5Cmail%5Ca.selvor', 'a.selvor'],
+    ['a query and a fragment', 'content://p/files/a.selvor?token=x/y#z', 'a.selvor'],
+    ['a bare download number', 'content://p/document/msf%3A24', 'msf:24'],
+    ['an undecodable segment', 'content://p/files/a%E0%A4%A.selvor', 'a%E0%A4%A.selvor'],
+    ['a segment that decodes to dots', 'content://p/files/x%2F..', 'shared.selvor'],
+    ['a trailing slash', 'content://p/files/', 'shared.selvor'],
+  ])('names an opened content:// file after %s', async (_why, url, name) => {
+    const { w, platform } = world(true);
+    w.opened.set(url, b64(7));
+    const c = collect();
+    await platform.installNativeIncoming(c.onFile, c.onText);
+    w.urlListener!({ url });
+    await vi.waitFor(() => expect(c.files).toEqual([[[7], name]]));
   });
 
   it('drops an opened content:// file that cannot be read', async () => {

@@ -41,15 +41,21 @@ export function cacheFileName(name: string): string {
   return flat === '' || flat === '.' || flat === '..' ? `_${flat}` : flat;
 }
 
-/** The last path segment of an address, decoded where it can be, or "" when it has none. */
+/**
+ * The file name in an address: its last path segment, decoded where it can be. Android's document providers
+ * put a whole path into that segment ("primary%3ADownload%2Fchat.selvor"), so only what follows the last
+ * separator of the decoded text is the name. "" when no name is left.
+ */
 function lastSegment(address: string): string {
   const path = address.replace(/[?#].*$/s, '');
-  const segment = path.slice(path.lastIndexOf('/') + 1);
+  let segment = path.slice(path.lastIndexOf('/') + 1);
   try {
-    return decodeURIComponent(segment);
+    segment = decodeURIComponent(segment);
   } catch {
-    return segment;
+    // kept as it came
   }
+  const name = segment.slice(Math.max(segment.lastIndexOf('/'), segment.lastIndexOf('\\')) + 1);
+  return name === '.' || name === '..' ? '' : name;
 }
 
 async function bytesOf(data: unknown): Promise<Uint8Array> {
@@ -63,6 +69,14 @@ async function bytesOf(data: unknown): Promise<Uint8Array> {
 export class Platform {
   #clearTimer: unknown = undefined;
   #hasClearTimer = false;
+  /** Copies begun so far; each copy is known by its number. */
+  #copies = 0;
+  /** The number of the latest copy whose text went onto the clipboard: only its clear may empty it. */
+  #latestCopy = 0;
+  /** Copies whose write has not settled: while one is under way, what the clipboard will hold is not known. */
+  #writingCopies = 0;
+  /** Files written for the native share sheet so far; each gets a folder of its own under this number. */
+  #shares = 0;
 
   constructor(private readonly env: PlatformEnv) {}
 
@@ -95,22 +109,34 @@ export class Platform {
    * cleared: each copy cancels the timer of the one before.
    */
   async copyText(text: string, clearAfterMs: number = CLIPBOARD_CLEAR_MS): Promise<void> {
-    await this.#writeClipboard(text);
+    const copy = ++this.#copies;
+    this.#writingCopies++;
+    try {
+      await this.#writeClipboard(text);
+    } finally {
+      this.#writingCopies--;
+    }
+    // A later copy whose write went through first owns the clipboard and the timer.
+    if (copy < this.#latestCopy) return;
+    this.#latestCopy = copy;
     if (this.#hasClearTimer) this.env.clearTimeout(this.#clearTimer);
     this.#hasClearTimer = false;
     if (!(clearAfterMs > 0)) return;
     const timer = this.env.setTimeout(() => {
       if (this.#clearTimer === timer) this.#hasClearTimer = false;
-      void this.#clearIfStill(text);
+      void this.#clearIfStill(text, copy);
     }, clearAfterMs);
     this.#clearTimer = timer;
     this.#hasClearTimer = true;
   }
 
-  async #clearIfStill(text: string): Promise<void> {
+  async #clearIfStill(text: string, copy: number): Promise<void> {
     try {
-      // Text the user copied since then, here or in another app, is left alone.
-      if ((await this.readClipboardText()) === text) await this.#writeClipboard('');
+      const current = await this.readClipboardText();
+      // Decided when the read is back, not when it began: a copy made meanwhile (even of the same text) or still
+      // being written owns the clipboard. Text the user copied in another app is left alone too.
+      if (current !== text || copy !== this.#latestCopy || this.#writingCopies > 0) return;
+      await this.#writeClipboard('');
     } catch {
       // ignored: the clearing step never raises
     }
@@ -199,19 +225,24 @@ export class Platform {
 
   async #shareNatively(bytes: Uint8Array, name: string): Promise<HandOffOutcome> {
     const fs = await this.env.plugins.filesystem();
-    const path = `${SHARE_FOLDER}/${cacheFileName(name)}`;
-    // 1. A failure to write reaches the caller.
+    // A folder per share keeps the file's own name for the receiving app, and two shares of one name apart: the
+    // first one's removal must not take the second's file.
+    const folder = `${SHARE_FOLDER}/${++this.#shares}`;
+    const path = `${folder}/${cacheFileName(name)}`;
+    // A failure to write reaches the caller.
     const { uri } = await fs.writeFile({ path, data: base64Encode(bytes), recursive: true });
     try {
-      // 2. Every failure of the share sheet, the user's cancel included, counts as a cancel.
+      // Every failure of the share sheet, the user's cancel included, counts as a cancel.
       await (await this.env.plugins.share()).share({ files: [uri] });
       return 'shared';
     } catch {
       return 'cancelled';
     } finally {
-      // 3. However sharing ended, the written file goes a minute later.
+      // However sharing ended, the written file goes a minute later.
       this.env.setTimeout(() => {
-        fs.deleteFile({ path }).catch(() => undefined);
+        fs.deleteFile({ path })
+          .then(() => fs.rmdir({ path: folder, recursive: false }))
+          .catch(() => undefined);
       }, SHARED_FILE_LIFETIME_MS);
     }
   }
@@ -243,17 +274,16 @@ export class Platform {
    * addresses that cannot be read are dropped silently. Resolves once the listeners are in place.
    */
   async installNativeIncoming(onFile: IncomingFileHandler, onText: IncomingTextHandler): Promise<void> {
-    // 1.
     if (!this.runsNatively()) return;
     const plugins = this.env.plugins;
 
-    // 2. Files left from earlier shares; not awaited.
+    // Files left from earlier shares; not awaited.
     plugins
       .filesystem()
       .then((fs) => fs.rmdir({ path: SHARE_FOLDER, recursive: true }))
       .catch(() => undefined);
 
-    // 3.
+    // One item of the share receiver: a file, else a text.
     const handleItem = (item: unknown): void => {
       try {
         if (typeof item !== 'object' || item === null) return;
@@ -269,7 +299,7 @@ export class Platform {
       }
     };
 
-    // 4.
+    // The item waiting since the app was started by a share, then every later one.
     try {
       const receiver = await plugins.shareReceiver();
       try {
@@ -277,7 +307,7 @@ export class Platform {
       } catch {
         // ignored
       }
-      // 5. The event carries the item; an item wrapped as { item } as getPending gives it is taken too.
+      // The event carries the item; an item wrapped as { item } as getPending gives it is taken too.
       try {
         await receiver.addListener('shareReceived', (event) => {
           const wrapped = (event as { item?: unknown } | null)?.item;
@@ -290,7 +320,7 @@ export class Platform {
       // no share receiver: nothing pending, nothing to listen to
     }
 
-    // 6.
+    // Addresses the app is opened with.
     try {
       const app = await plugins.app();
       await app.addListener('appUrlOpen', (event) => {

@@ -19,14 +19,17 @@ import {
   type Identity,
 } from '../identity/index.ts';
 import {
+  ANSWER,
   ANSWER_MIN_BYTES,
   HandshakeError,
+  OFFER,
   OFFER_MAX_AGE_MS,
   OFFER_MIN_BYTES,
   answerOffer,
   buildOffer,
   checkName,
   deriveSharedKeys,
+  judgeName,
   finishAnswer,
   offerHash,
   offerHashOfAnswer,
@@ -42,33 +45,35 @@ const NOW = 1_767_225_600_000;
 const clock = (t = NOW) => ({ now: () => t });
 const alice = generateIdentity();
 const bob = generateIdentity();
+const O = OFFER.fields;
+const A = ANSWER.fields;
 
-/** An offer assembled by hand at the documented offsets, signed with `signer`: the tests' own encoder. */
+/** An offer assembled by hand field by field, signed with `signer`: the tests' own encoder. */
 function craftOffer(
   signer: Identity,
   o: { version?: number; kemPub?: Uint8Array; ts?: number; name?: Uint8Array; nameLen?: number } = {},
 ): Uint8Array {
   const name = o.name ?? utf8Encode('Ana');
-  const head = new Uint8Array(1291);
+  const head = new Uint8Array(OFFER.bytes);
   const view = new DataView(head.buffer);
-  head[0] = o.version ?? 1;
-  head.set(bundleBytes(publicBundle(signer)), 1);
-  head.set(o.kemPub ?? signer.kem.pub, 65);
-  head.set(x25519PublicKey(new Uint8Array(32).fill(7)), 1249);
-  view.setBigUint64(1281, BigInt(o.ts ?? NOW), false);
-  view.setUint16(1289, o.nameLen ?? name.length, false);
+  head[O.version.at] = o.version ?? 1;
+  head.set(bundleBytes(publicBundle(signer)), O.bundle.at);
+  head.set(o.kemPub ?? signer.kem.pub, O.kemPub.at);
+  head.set(x25519PublicKey(new Uint8Array(32).fill(7)), O.eph.at);
+  view.setBigUint64(O.ts.at, BigInt(o.ts ?? NOW), false);
+  view.setUint16(O.nameLen.at, o.nameLen ?? name.length, false);
   const body = concatBytes(head, name);
   return concatBytes(body, sign(signer, concatBytes(utf8Encode('SELVORANTH-offer-v1'), body)));
 }
 
-/** An answer assembled by hand at the documented offsets, signed with `signer`. */
+/** An answer assembled by hand field by field, signed with `signer`. */
 function craftAnswer(signer: Identity, offer: Uint8Array, name = utf8Encode('Bo')): Uint8Array {
-  const head = new Uint8Array(1219);
-  head[0] = 1;
-  head.set(bundleBytes(publicBundle(signer)), 1);
-  head.set(x25519PublicKey(new Uint8Array(32).fill(9)), 65);
-  head.set(sha256(offer), 1185);
-  new DataView(head.buffer).setUint16(1217, name.length, false);
+  const head = new Uint8Array(ANSWER.bytes);
+  head[A.version.at] = 1;
+  head.set(bundleBytes(publicBundle(signer)), A.bundle.at);
+  head.set(x25519PublicKey(new Uint8Array(32).fill(9)), A.eph.at);
+  head.set(sha256(offer), A.offerHash.at);
+  new DataView(head.buffer).setUint16(A.nameLen.at, name.length, false);
   const body = concatBytes(head, name);
   return concatBytes(body, sign(signer, concatBytes(utf8Encode('SELVORANTH-answer-v1'), body)));
 }
@@ -78,6 +83,34 @@ const flip = (bytes: Uint8Array, at: number) => {
   out[at] ^= 0x01;
   return out;
 };
+
+/** The bytes of one field of a layout. */
+const fieldOf = (bytes: Uint8Array, f: { at: number; end: number }) => bytes.subarray(f.at, f.end);
+
+describe('layouts', () => {
+  const places = (l: typeof OFFER | typeof ANSWER) =>
+    Object.entries(l.fields).map(([name, f]) => [name, f.at, f.bytes]);
+
+  it('put every field of the offer and the answer at its fixed offset, with the signature after the name', () => {
+    expect(places(OFFER)).toEqual([
+      ['version', 0, 1],
+      ['bundle', 1, 64],
+      ['kemPub', 65, 1184],
+      ['eph', 1249, 32],
+      ['ts', 1281, 8],
+      ['nameLen', 1289, 2],
+    ]);
+    expect(places(ANSWER)).toEqual([
+      ['version', 0, 1],
+      ['bundle', 1, 64],
+      ['eph', 65, 32],
+      ['ciphertext', 97, 1088],
+      ['offerHash', 1185, 32],
+      ['nameLen', 1217, 2],
+    ]);
+    expect([OFFER.bytes, OFFER_MIN_BYTES, ANSWER.bytes, ANSWER_MIN_BYTES]).toEqual([1291, 1355, 1219, 1283]);
+  });
+});
 
 describe('checkName', () => {
   it.each([
@@ -96,22 +129,31 @@ describe('checkName', () => {
     'refuses %j',
     (name) => expectHandshakeError(() => checkName(name), 'invalid name'),
   );
+
+  it.each([
+    ['Ana', null],
+    [' \ufeff ', 'empty'],
+    ['a'.repeat(48), null],
+    ['a'.repeat(49), 'too long'],
+    [` ${'ü'.repeat(24)} `, null],
+    ['ü'.repeat(25), 'too long'],
+  ])('judges %j: %s', (name, problem) => expect(judgeName(name).problem).toBe(problem));
 });
 
 describe('offer', () => {
   const { offer, eph } = buildOffer(alice, 'Ana', clock());
 
   it('is laid out field by field with a big-endian time and name length', () => {
-    expect(offer).toHaveLength(1355 + 3);
-    expect(offer[0]).toBe(1);
-    expect(offer.subarray(1, 65)).toEqual(bundleBytes(publicBundle(alice)));
-    expect(offer.subarray(65, 1249)).toEqual(alice.kem.pub);
-    expect(offer.subarray(1249, 1281)).toEqual(eph.pub);
+    expect(offer).toHaveLength(OFFER_MIN_BYTES + 3);
+    expect(offer[O.version.at]).toBe(1);
+    expect(fieldOf(offer, O.bundle)).toEqual(bundleBytes(publicBundle(alice)));
+    expect(fieldOf(offer, O.kemPub)).toEqual(alice.kem.pub);
+    expect(fieldOf(offer, O.eph)).toEqual(eph.pub);
     expect(eph.pub).toEqual(x25519PublicKey(eph.sec));
     const view = new DataView(offer.buffer, offer.byteOffset);
-    expect(view.getBigUint64(1281, false)).toBe(BigInt(NOW));
-    expect(view.getUint16(1289, false)).toBe(3);
-    expect(utf8Decode(offer.subarray(1291, 1294))).toBe('Ana');
+    expect(view.getBigUint64(O.ts.at, false)).toBe(BigInt(NOW));
+    expect(view.getUint16(O.nameLen.at, false)).toBe(3);
+    expect(utf8Decode(offer.subarray(OFFER.bytes, OFFER.bytes + 3))).toBe('Ana');
   });
 
   it('parses back to its fields', () => {
@@ -153,28 +195,32 @@ describe('offer', () => {
   });
 
   it.each([
-    ['1354 bytes', offer.subarray(0, 1354), 'offer too short'],
+    ['1354 bytes', offer.subarray(0, OFFER_MIN_BYTES - 1), 'offer too short'],
     ['0 bytes', new Uint8Array(0), 'offer too short'],
-    ['1354 bytes of version 2', flip(offer, 0).subarray(0, 1354), 'offer too short'],
+    [
+      '1354 bytes of version 2',
+      flip(offer, O.version.at).subarray(0, OFFER_MIN_BYTES - 1),
+      'offer too short',
+    ],
     ['version 2', craftOffer(alice, { version: 2 }), 'unsupported offer version'],
-    ['version 0', flip(offer, 0), 'unsupported offer version'],
+    ['version 0', flip(offer, O.version.at), 'unsupported offer version'],
     ['a byte appended', concatBytes(offer, new Uint8Array(1)), 'malformed offer'],
     ['its last byte removed', offer.subarray(0, offer.length - 1), 'malformed offer'],
     ['a name length past the end', craftOffer(alice, { nameLen: 200 }), 'malformed offer'],
     ['a name length one short', craftOffer(alice, { nameLen: 2 }), 'malformed offer'],
-    ['a changed Ed25519 key byte', flip(offer, 1), 'bad offer signature'],
-    ['a changed X25519 key byte', flip(offer, 64), 'bad offer signature'],
-    ['a changed KEM key byte (first)', flip(offer, 65), 'bad offer signature'],
-    ['a changed KEM key byte (last)', flip(offer, 1248), 'bad offer signature'],
-    ['a changed ephemeral key byte', flip(offer, 1249), 'bad offer signature'],
-    ['a changed time byte (high)', flip(offer, 1281), 'bad offer signature'],
-    ['a changed time byte (low)', flip(offer, 1288), 'bad offer signature'],
-    ['a changed name byte', flip(offer, 1293), 'bad offer signature'],
-    ['a changed signature byte (first)', flip(offer, 1294), 'bad offer signature'],
+    ['a changed Ed25519 key byte', flip(offer, O.bundle.at), 'bad offer signature'],
+    ['a changed X25519 key byte', flip(offer, O.bundle.end - 1), 'bad offer signature'],
+    ['a changed KEM key byte (first)', flip(offer, O.kemPub.at), 'bad offer signature'],
+    ['a changed KEM key byte (last)', flip(offer, O.kemPub.end - 1), 'bad offer signature'],
+    ['a changed ephemeral key byte', flip(offer, O.eph.at), 'bad offer signature'],
+    ['a changed time byte (high)', flip(offer, O.ts.at), 'bad offer signature'],
+    ['a changed time byte (low)', flip(offer, O.ts.end - 1), 'bad offer signature'],
+    ['a changed name byte', flip(offer, OFFER.bytes + 2), 'bad offer signature'],
+    ['a changed signature byte (first)', flip(offer, OFFER.bytes + 3), 'bad offer signature'],
     ['a changed signature byte (last)', flip(offer, offer.length - 1), 'bad offer signature'],
     [
       'a signature by someone else',
-      concatBytes(offer.subarray(0, 1294), sign(bob, offer)),
+      concatBytes(offer.subarray(0, OFFER.bytes + 3), sign(bob, offer)),
       'bad offer signature',
     ],
   ])('with %s: %s', (_, bytes, message) => {
@@ -225,7 +271,7 @@ describe('answering', () => {
 
   it("passes the primitive's error through for an ML-KEM key that fails the FIPS 203 check", () => {
     // Every coefficient 4095 ≥ q: the encapsulation-key check refuses it.
-    const bad = craftOffer(alice, { kemPub: new Uint8Array(1184).fill(0xff) });
+    const bad = craftOffer(alice, { kemPub: new Uint8Array(O.kemPub.bytes).fill(0xff) });
     expect(previewOffer(bad).name).toBe('Ana');
     const e = raised(() => answerOffer(bob, 'Bo', bad, Infinity, clock()));
     expect(e).toBeInstanceOf(Error);
@@ -235,18 +281,19 @@ describe('answering', () => {
   it('lays out the answer and names the offer by its hash', () => {
     const { offer } = buildOffer(alice, 'Ana', clock());
     const { answer } = answerOffer(bob, 'Bo Ø', offer, OFFER_MAX_AGE_MS, clock());
-    expect(answer).toHaveLength(1283 + 5);
-    expect(answer[0]).toBe(1);
-    expect(answer.subarray(1, 65)).toEqual(bundleBytes(publicBundle(bob)));
-    expect(answer.subarray(1185, 1217)).toEqual(sha256(offer));
+    expect(answer).toHaveLength(ANSWER_MIN_BYTES + 5);
+    expect(answer[A.version.at]).toBe(1);
+    expect(fieldOf(answer, A.bundle)).toEqual(bundleBytes(publicBundle(bob)));
+    expect(fieldOf(answer, A.offerHash)).toEqual(sha256(offer));
     expect(offerHashOfAnswer(answer)).toEqual(offerHash(offer));
-    expect(new DataView(answer.buffer, answer.byteOffset).getUint16(1217, false)).toBe(5);
-    expect(utf8Decode(answer.subarray(1219, 1224))).toBe('Bo Ø');
+    expect(new DataView(answer.buffer, answer.byteOffset).getUint16(A.nameLen.at, false)).toBe(5);
+    expect(utf8Decode(answer.subarray(ANSWER.bytes, ANSWER.bytes + 5))).toBe('Bo Ø');
   });
 
   it('offerHashOfAnswer needs 1283 bytes', () => {
-    expectHandshakeError(() => offerHashOfAnswer(new Uint8Array(1282)), 'answer too short');
-    expect(offerHashOfAnswer(new Uint8Array(1283).fill(3, 1185, 1217))).toEqual(new Uint8Array(32).fill(3));
+    expectHandshakeError(() => offerHashOfAnswer(new Uint8Array(ANSWER_MIN_BYTES - 1)), 'answer too short');
+    const filled = new Uint8Array(ANSWER_MIN_BYTES).fill(3, A.offerHash.at, A.offerHash.end);
+    expect(offerHashOfAnswer(filled)).toEqual(new Uint8Array(32).fill(3));
   });
 });
 
@@ -257,17 +304,21 @@ describe('finishing', () => {
 
   it.each([
     ['1282 bytes', answer.subarray(0, ANSWER_MIN_BYTES - 1), 'answer too short'],
-    ['1282 bytes of version 2', flip(answer, 0).subarray(0, 1282), 'answer too short'],
-    ['version 2', answer.slice().fill(2, 0, 1), 'unsupported answer version'],
+    [
+      '1282 bytes of version 2',
+      flip(answer, A.version.at).subarray(0, ANSWER_MIN_BYTES - 1),
+      'answer too short',
+    ],
+    ['version 2', answer.slice().fill(2, A.version.at, A.version.end), 'unsupported answer version'],
     ['a byte appended', concatBytes(answer, new Uint8Array(1)), 'malformed answer'],
     ['its last byte removed', answer.subarray(0, answer.length - 1), 'malformed answer'],
-    ['a changed bundle byte', flip(answer, 1), 'bad answer signature'],
-    ['a changed X25519 key byte', flip(answer, 64), 'bad answer signature'],
-    ['a changed ephemeral key byte', flip(answer, 65), 'bad answer signature'],
-    ['a changed ciphertext byte', flip(answer, 97), 'bad answer signature'],
-    ['a changed ciphertext byte (last)', flip(answer, 1184), 'bad answer signature'],
-    ['a changed offer hash byte', flip(answer, 1185), 'bad answer signature'],
-    ['a changed name byte', flip(answer, 1219), 'bad answer signature'],
+    ['a changed bundle byte', flip(answer, A.bundle.at), 'bad answer signature'],
+    ['a changed X25519 key byte', flip(answer, A.bundle.end - 1), 'bad answer signature'],
+    ['a changed ephemeral key byte', flip(answer, A.eph.at), 'bad answer signature'],
+    ['a changed ciphertext byte', flip(answer, A.ciphertext.at), 'bad answer signature'],
+    ['a changed ciphertext byte (last)', flip(answer, A.ciphertext.end - 1), 'bad answer signature'],
+    ['a changed offer hash byte', flip(answer, A.offerHash.at), 'bad answer signature'],
+    ['a changed name byte', flip(answer, ANSWER.bytes), 'bad answer signature'],
     ['a changed signature byte', flip(answer, answer.length - 1), 'bad answer signature'],
   ])('with %s: %s', (_, bytes, message) => {
     expectHandshakeError(() => finishAnswer(alice, pending, bytes), message);
@@ -325,7 +376,7 @@ describe('secrets', () => {
   it('a failed answer zeroes what it drew as well', () => {
     const drawn: Uint8Array[] = [];
     const random = (n: number) => (drawn.push(new Uint8Array(n).fill(5)), drawn[drawn.length - 1]);
-    const bad = craftOffer(alice, { kemPub: new Uint8Array(1184).fill(0xff) });
+    const bad = craftOffer(alice, { kemPub: new Uint8Array(O.kemPub.bytes).fill(0xff) });
     raised(() => answerOffer(bob, 'Bo', bad, Infinity, { ...clock(), random }));
     expect(drawn.length).toBeGreaterThan(0);
     for (const b of drawn) expect(b.every((v) => v === 0)).toBe(true);
@@ -374,7 +425,7 @@ describe('end to end', () => {
     expect(a.ad).toEqual(sessionAd(publicBundle(alice), publicBundle(bob)));
     expect(a.ckr).toEqual(b.cks); // bobChain
     expect(a.dhr).toEqual(b.dhs.pub); // the answer's ephemeral key is the answerer's first ratchet key
-    expect(answered.answer.subarray(65, 97)).toEqual(b.dhs.pub);
+    expect(fieldOf(answered.answer, A.eph)).toEqual(b.dhs.pub);
     // sk: the offerer took one step from it with its fresh key.
     expect(kdfRoot(b.rk, x25519Shared(b.dhs.sec, a.dhs.pub)).rk).toEqual(a.rk);
     expect(answered.contact).toEqual({

@@ -6,6 +6,10 @@
  * book. The clock and the randomness come in as options so that a handshake replays from fixed seeds.
  */
 import {
+  ED25519_SIGNATURE_BYTES,
+  MLKEM_CIPHERTEXT_BYTES,
+  MLKEM_PUBLIC_BYTES,
+  X25519_KEY_BYTES,
   bytesEqual,
   concatBytes,
   hkdf,
@@ -18,15 +22,18 @@ import {
   wipe,
   x25519PublicKey,
   x25519Shared,
+  type KeyPair,
+  field,
+  layout,
 } from '../crypto/index.ts';
 import {
+  BUNDLE_BYTES,
   bundleBytes,
   parseBundle,
   publicBundle,
   sign,
   verify,
   type Identity,
-  type KeyPair,
   type PublicBundle,
 } from '../identity/keys.ts';
 import { deriveContactId } from '../identity/fingerprint.ts';
@@ -66,45 +73,33 @@ export interface HandshakeOptions {
 
 // --- layouts ------------------------------------------------------------------------------------------------
 
-type Field = { readonly at: number; readonly len: number; readonly end: number };
-
-/** Lays fixed-size fields end to end; offsets and the fixed head's size derive from this one list. */
-function layout<const N extends string>(fields: readonly (readonly [N, number])[]) {
-  const at = {} as Record<N, Field>;
-  let o = 0;
-  for (const [name, len] of fields) {
-    at[name] = { at: o, len, end: o + len };
-    o += len;
-  }
-  return { ...at, head: o } as Record<N, Field> & { head: number };
-}
-
-const SIGNATURE_BYTES = 64;
 const VERSION = 1;
+const SIGNATURE_BYTES = ED25519_SIGNATURE_BYTES;
+const OFFER_HASH_BYTES = 32; // SHA-256
 
-/** The offer: this fixed head, then `nameLen` bytes of name, then the signature. */
+/** The offer's fixed head; `nameLen` bytes of name follow it, then the signature. */
 export const OFFER = layout([
-  ['version', 1],
-  ['bundle', 64],
-  ['kemPub', 1184],
-  ['eph', 32],
-  ['ts', 8], // unsigned 64-bit big-endian milliseconds
-  ['nameLen', 2], // unsigned 16-bit big-endian
+  ['version', field.u8],
+  ['bundle', field.bytes(BUNDLE_BYTES)],
+  ['kemPub', field.bytes(MLKEM_PUBLIC_BYTES)],
+  ['eph', field.bytes(X25519_KEY_BYTES)],
+  ['ts', field.u64], // milliseconds since 1970-01-01 UTC
+  ['nameLen', field.u16],
 ]);
 
-/** The answer: this fixed head, then `nameLen` bytes of name, then the signature. */
+/** The answer's fixed head; `nameLen` bytes of name follow it, then the signature. */
 export const ANSWER = layout([
-  ['version', 1],
-  ['bundle', 64],
-  ['eph', 32],
-  ['ciphertext', 1088],
-  ['offerHash', 32],
-  ['nameLen', 2], // unsigned 16-bit big-endian
+  ['version', field.u8],
+  ['bundle', field.bytes(BUNDLE_BYTES)],
+  ['eph', field.bytes(X25519_KEY_BYTES)],
+  ['ciphertext', field.bytes(MLKEM_CIPHERTEXT_BYTES)],
+  ['offerHash', field.bytes(OFFER_HASH_BYTES)],
+  ['nameLen', field.u16],
 ]);
 
 /** The sizes with an empty name: 1355 and 1283 bytes. Anything shorter is refused before any field is read. */
-export const OFFER_MIN_BYTES = OFFER.head + SIGNATURE_BYTES;
-export const ANSWER_MIN_BYTES = ANSWER.head + SIGNATURE_BYTES;
+export const OFFER_MIN_BYTES = OFFER.bytes + SIGNATURE_BYTES;
+export const ANSWER_MIN_BYTES = ANSWER.bytes + SIGNATURE_BYTES;
 
 /** The most UTF-8 bytes of a display name this system writes into an offer or answer. */
 export const MAX_NAME_BYTES = 48;
@@ -120,15 +115,27 @@ const PQXDH_SALT = new Uint8Array(64);
 /** Leading 32 bytes of 0xFF in the input key material, as in X3DH and PQXDH. */
 const PQXDH_PREFIX = new Uint8Array(32).fill(0xff);
 
-const slice = (bytes: Uint8Array, f: Field) => bytes.slice(f.at, f.end);
-
 // --- names and hashes ---------------------------------------------------------------------------------------
 
-/** The UTF-8 bytes of the trimmed name; empty or over 48 bytes is "invalid name". */
-export function checkName(name: string): Uint8Array {
+/** Why a display name cannot go into an offer or answer. */
+export type NameProblem = 'empty' | 'too long';
+
+/**
+ * The display-name rule for the name this system writes into its offers and answers: the UTF-8 bytes of the name
+ * without its surrounding white space, at least 1 and at most `MAX_NAME_BYTES` of them. Onboarding asks it too, so
+ * that nobody picks a name that every later handshake would refuse.
+ */
+export function judgeName(name: string): { bytes: Uint8Array; problem: NameProblem | null } {
   // trim() removes exactly the system's white space: Unicode spaces, line terminators and U+FEFF.
   const bytes = utf8Encode(name.trim());
-  if (bytes.length === 0 || bytes.length > MAX_NAME_BYTES) throw new HandshakeError('invalid name');
+  const problem = bytes.length === 0 ? 'empty' : bytes.length > MAX_NAME_BYTES ? 'too long' : null;
+  return { bytes, problem };
+}
+
+/** The UTF-8 bytes of the trimmed name; a name that breaks the rule of `judgeName` raises "invalid name". */
+export function checkName(name: string): Uint8Array {
+  const { bytes, problem } = judgeName(name);
+  if (problem !== null) throw new HandshakeError('invalid name');
   return bytes;
 }
 
@@ -170,11 +177,22 @@ function freshPair(random: RandomSource): KeyPair {
   return { pub: x25519PublicKey(sec), sec };
 }
 
-function nameField(name: Uint8Array): Uint8Array {
-  const out = new Uint8Array(2 + name.length);
-  new DataView(out.buffer).setUint16(0, name.length, false);
-  out.set(name, 2);
-  return out;
+/**
+ * The variable tail that follows a fixed head of `headBytes`: the name of the length the head gives, then the
+ * signature. `signature` is null unless exactly `SIGNATURE_BYTES` remain after the name, which also covers a name
+ * length that points past the end of the input.
+ */
+function readTail(
+  bytes: Uint8Array,
+  headBytes: number,
+  nameLen: number,
+): { name: Uint8Array; signed: Uint8Array; signature: Uint8Array | null } {
+  const nameEnd = headBytes + nameLen;
+  return {
+    name: bytes.subarray(headBytes, nameEnd),
+    signed: bytes.subarray(0, nameEnd),
+    signature: bytes.length - nameEnd === SIGNATURE_BYTES ? bytes.subarray(nameEnd) : null,
+  };
 }
 
 // --- offer --------------------------------------------------------------------------------------------------
@@ -186,21 +204,19 @@ export function buildOffer(
   options: HandshakeOptions = {},
 ): { eph: KeyPair; offer: Uint8Array } {
   const now = options.now ?? Date.now;
-  // 1.
   const eph = freshPair(options.random ?? randomBytes);
   try {
-    // 2.
-    const ts = new Uint8Array(OFFER.ts.len);
-    new DataView(ts.buffer).setBigUint64(0, BigInt(Math.trunc(now())), false);
-    const body = concatBytes(
-      Uint8Array.of(VERSION),
-      bundleBytes(publicBundle(identity)),
-      identity.kem.pub,
-      eph.pub,
-      ts,
-      nameField(checkName(name)),
-    );
-    // 3.
+    const nameBytes = checkName(name);
+    const head = OFFER.write({
+      version: VERSION,
+      bundle: bundleBytes(publicBundle(identity)),
+      kemPub: identity.kem.pub,
+      eph: eph.pub,
+      ts: Math.trunc(now()),
+      nameLen: nameBytes.length,
+    });
+    const body = concatBytes(head, nameBytes);
+    // Signed under the identity's Ed25519 key, label first.
     const signature = sign(identity, concatBytes(OFFER_LABEL, body));
     return { eph, offer: concatBytes(body, signature) };
   } catch (e) {
@@ -211,25 +227,18 @@ export function buildOffer(
 
 /** Parses and verifies an offer, tests in this order: length, version, fields, signature length, signature. */
 export function parseOffer(bytes: Uint8Array): ParsedOffer {
-  // 1.
   if (bytes.length < OFFER_MIN_BYTES) throw new HandshakeError('offer too short');
-  // 2.
-  if (bytes[OFFER.version.at] !== VERSION) throw new HandshakeError('unsupported offer version');
-  // 3.
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const bundle = parseBundle(slice(bytes, OFFER.bundle));
-  const kemPub = slice(bytes, OFFER.kemPub);
-  const eph = slice(bytes, OFFER.eph);
-  const ts = Number(view.getBigUint64(OFFER.ts.at, false));
-  const nameEnd = OFFER.head + view.getUint16(OFFER.nameLen.at, false);
-  // 4. Covers a name length that points past the end, leaving no room for the signature.
-  if (bytes.length - nameEnd !== SIGNATURE_BYTES) throw new HandshakeError('malformed offer');
-  // 5.
-  const signed = concatBytes(OFFER_LABEL, bytes.subarray(0, nameEnd));
-  if (!verify(bundle.ed, signed, bytes.subarray(nameEnd))) throw new HandshakeError('bad offer signature');
-  // 6. A received name is not limited in length: only what this system writes is.
-  const name = utf8Decode(bytes.subarray(OFFER.head, nameEnd));
-  return { bundle, kemPub, eph, ts, name };
+  const head = OFFER.read(bytes);
+  if (head.version !== VERSION) throw new HandshakeError('unsupported offer version');
+  const bundle = parseBundle(head.bundle);
+  const tail = readTail(bytes, OFFER.bytes, head.nameLen);
+  // Exactly one signature after the name; this also catches a name length that points past the end.
+  if (!tail.signature) throw new HandshakeError('malformed offer');
+  if (!verify(bundle.ed, concatBytes(OFFER_LABEL, tail.signed), tail.signature)) {
+    throw new HandshakeError('bad offer signature');
+  }
+  // A received name is not limited in length: only what this system writes is.
+  return { bundle, kemPub: head.kemPub, eph: head.eph, ts: head.ts, name: utf8Decode(tail.name) };
 }
 
 /** The peer of a valid offer, for the user to confirm, with no test beyond `parseOffer`. */
@@ -253,13 +262,11 @@ export function answerOffer(
 ): { answer: Uint8Array; session: RatchetState; contact: NewContact } {
   const now = (options.now ?? Date.now)();
   const random = options.random ?? randomBytes;
-  // 1.
   const parsed = parseOffer(offer);
-  // 2.
+  // Freshness, on this device's clock: not older than the limit, not dated more than a day ahead.
   if (now - parsed.ts > maxAgeMs || parsed.ts - now > MAX_CLOCK_AHEAD_MS) {
     throw new HandshakeError('offer expired');
   }
-  // 3.
   const own = publicBundle(identity);
   const ownBytes = bundleBytes(own);
   if (bytesEqual(bundleBytes(parsed.bundle), ownBytes)) throw new HandshakeError('cannot add yourself');
@@ -268,14 +275,15 @@ export function answerOffer(
   let eph: KeyPair | null = null;
   let keys: { sk: Uint8Array; bobChain: Uint8Array } | null = null;
   try {
-    // 4.
+    // The answerer's ephemeral key, which doubles as its first ratchet key.
     eph = freshPair(random);
-    // 5. Raises the primitive's own error for a key that fails the FIPS 203 encapsulation-key check.
+    // Encapsulation to the offerer's ML-KEM key; the primitive raises its own error for a key that fails the
+    // FIPS 203 encapsulation-key check.
     const m = random(32);
     secrets.push(m);
     const { ciphertext, shared } = mlKemEncapsulate(parsed.kemPub, m);
     secrets.push(shared);
-    // 6. The answerer's column.
+    // The four agreements from the answerer's side; finishAnswer gets the same values in the same order.
     const dh1 = x25519Shared(identity.x.sec, parsed.bundle.x);
     secrets.push(dh1);
     const dh2 = x25519Shared(identity.x.sec, parsed.eph);
@@ -284,22 +292,21 @@ export function answerOffer(
     secrets.push(dh3);
     const dh4 = x25519Shared(eph.sec, parsed.eph);
     secrets.push(dh4);
-    // 7.
     keys = deriveSharedKeys(dh1, dh2, dh3, dh4, shared);
     wipe(...secrets);
-    // 8. An unusable own name shows only here, after the derivation.
-    const body = concatBytes(
-      Uint8Array.of(VERSION),
-      ownBytes,
-      eph.pub,
+    // The signed answer. An unusable own name shows only here, after the derivation.
+    const nameBytes = checkName(ownName);
+    const head = ANSWER.write({
+      version: VERSION,
+      bundle: ownBytes,
+      eph: eph.pub,
       ciphertext,
-      offerHash(offer),
-      nameField(checkName(ownName)),
-    );
+      offerHash: offerHash(offer),
+      nameLen: nameBytes.length,
+    });
+    const body = concatBytes(head, nameBytes);
     const signature = sign(identity, concatBytes(ANSWER_LABEL, body));
-    // 9.
     const session = initAnswerer(keys.sk, keys.bobChain, eph, sessionAd(parsed.bundle, own));
-    // 10.
     const contact = { id: deriveContactId(parsed.bundle), name: parsed.name, bundle: parsed.bundle };
     return { answer: concatBytes(body, signature), session, contact };
   } finally {
@@ -311,7 +318,7 @@ export function answerOffer(
 /** The offer hash inside an answer, read before anything else is verified to find the stored offer. */
 export function offerHashOfAnswer(answer: Uint8Array): Uint8Array {
   if (answer.length < ANSWER_MIN_BYTES) throw new HandshakeError('answer too short');
-  return slice(answer, ANSWER.offerHash);
+  return ANSWER.read(answer).offerHash;
 }
 
 /**
@@ -324,37 +331,31 @@ export function finishAnswer(
   answer: Uint8Array,
   options: HandshakeOptions = {},
 ): { session: RatchetState; contact: NewContact } {
-  // 1.
   if (answer.length < ANSWER_MIN_BYTES) throw new HandshakeError('answer too short');
-  // 2.
-  if (answer[ANSWER.version.at] !== VERSION) throw new HandshakeError('unsupported answer version');
-  // 3.
-  const view = new DataView(answer.buffer, answer.byteOffset, answer.byteLength);
-  const bundle = parseBundle(slice(answer, ANSWER.bundle));
-  const peerEph = slice(answer, ANSWER.eph);
-  const ciphertext = slice(answer, ANSWER.ciphertext);
-  const hash = slice(answer, ANSWER.offerHash);
-  const nameEnd = ANSWER.head + view.getUint16(ANSWER.nameLen.at, false);
-  // 4.
-  if (answer.length - nameEnd !== SIGNATURE_BYTES) throw new HandshakeError('malformed answer');
-  // 5.
-  const signed = concatBytes(ANSWER_LABEL, answer.subarray(0, nameEnd));
-  if (!verify(bundle.ed, signed, answer.subarray(nameEnd))) throw new HandshakeError('bad answer signature');
-  // 6.
-  if (!bytesEqual(hash, offerHash(pending.offer))) {
+  const head = ANSWER.read(answer);
+  if (head.version !== VERSION) throw new HandshakeError('unsupported answer version');
+  const bundle = parseBundle(head.bundle);
+  const peerEph = head.eph;
+  const tail = readTail(answer, ANSWER.bytes, head.nameLen);
+  // Exactly one signature after the name; this also catches a name length that points past the end.
+  if (!tail.signature) throw new HandshakeError('malformed answer');
+  if (!verify(bundle.ed, concatBytes(ANSWER_LABEL, tail.signed), tail.signature)) {
+    throw new HandshakeError('bad answer signature');
+  }
+  if (!bytesEqual(head.offerHash, offerHash(pending.offer))) {
     throw new HandshakeError('answer does not match this offer');
   }
-  // 7.
   const own = publicBundle(identity);
   if (bytesEqual(bundleBytes(bundle), bundleBytes(own))) throw new HandshakeError('cannot add yourself');
 
   const secrets: Uint8Array[] = [];
   let keys: { sk: Uint8Array; bobChain: Uint8Array } | null = null;
   try {
-    // 8.
-    const shared = mlKemDecapsulate(ciphertext, identity.kem.sec);
+    // A ciphertext that does not decapsulate properly yields a different secret, not an error: the two sides
+    // then hold sessions that cannot read each other.
+    const shared = mlKemDecapsulate(head.ciphertext, identity.kem.sec);
     secrets.push(shared);
-    // 9. The offerer's column: the same four values in the same order.
+    // The four agreements from the offerer's side: the same values, in the same order, as answerOffer's.
     const dh1 = x25519Shared(identity.x.sec, bundle.x);
     secrets.push(dh1);
     const dh2 = x25519Shared(pending.eph.sec, bundle.x);
@@ -365,11 +366,9 @@ export function finishAnswer(
     secrets.push(dh4);
     keys = deriveSharedKeys(dh1, dh2, dh3, dh4, shared);
     wipe(...secrets);
-    // 10.
+    // The offerer's first state takes one ratchet step at once, with a fresh key of its own.
     const session = initOfferer(keys.sk, keys.bobChain, peerEph, sessionAd(own, bundle), options.random);
-    // 11.
-    const name = utf8Decode(answer.subarray(ANSWER.head, nameEnd));
-    return { session, contact: { id: deriveContactId(bundle), name, bundle } };
+    return { session, contact: { id: deriveContactId(bundle), name: utf8Decode(tail.name), bundle } };
   } finally {
     wipe(...secrets, keys?.sk, keys?.bobChain);
   }

@@ -1,8 +1,8 @@
 /**
- * The handshake and the ratchet checked against a second implementation written here from the formats alone:
- * every offer, answer, key and ratchet message below is built byte by byte from the facade's primitives, never
- * with this module's own layout, label or key-derivation helpers. Where both sides must draw randomness, both are
- * fed the same bytes, so that an answer, a state or a ratchet message can be compared exactly.
+ * The handshake and the ratchet checked against a second implementation written out in this file: every offer,
+ * answer, key and ratchet message below is built byte by byte from the facade's primitives, with its own offsets
+ * and labels, never with this module's own layout, label or key-derivation helpers. Where both sides must draw
+ * randomness, both are fed the same bytes, so that an answer, a state or a ratchet message can be compared exactly.
  */
 import { describe, expect, it } from 'vitest';
 import { raised, rejected, expectHandshakeError } from './errors-testing.ts';
@@ -49,7 +49,7 @@ import {
   type RatchetState,
 } from './ratchet.ts';
 
-// --- a second implementation, from the formats alone ----------------------------------------------------------
+// --- a second implementation, byte by byte --------------------------------------------------------------------
 
 const label = (text: string) => utf8Encode(text);
 const cat = (...parts: Uint8Array[]) => concatBytes(...parts);
@@ -171,7 +171,7 @@ function handShared(dh: Uint8Array[], kemSecret: Uint8Array) {
 
 const handAd = (offerer: Person, answerer: Person) => sha256(cat(offerer.bundle, answerer.bundle));
 
-// The ratchet, step by step as its algorithm is written.
+// The ratchet again, operation by operation: key derivation, encryption, decryption, skipping and DH steps.
 
 interface Ref {
   dhs: { pub: Uint8Array; sec: Uint8Array };
@@ -364,7 +364,7 @@ function expectedAnswer(offerBytes: Uint8Array, name = boName) {
 }
 
 describe('an offer built by hand', () => {
-  it('has the documented size and is what buildOffer writes for the same key and time', () => {
+  it('is 1355 bytes plus its name and is what buildOffer writes for the same key and time', () => {
     expect(offer).toHaveLength(1355 + anaName.length);
     const built = buildOffer(ana.identity, '  Ana Ölçek\n', {
       now: () => TS,

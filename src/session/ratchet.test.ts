@@ -14,7 +14,7 @@ import {
   deserializeState,
   initAnswerer,
   initOfferer,
-  isNotForThisSession,
+  NotForThisSessionError,
   ratchetDecrypt,
   ratchetEncrypt,
   serializeState,
@@ -185,7 +185,7 @@ describe('out of order and late messages', () => {
       const after = snapshot(s);
       const again = await failure(ratchetDecrypt(s, sent[replay].message));
       expect(again).toBeInstanceOf(CryptoFailure);
-      expect(isNotForThisSession(again)).toBe(true);
+      expect(again).toBeInstanceOf(NotForThisSessionError);
       expect(snapshot(s)).toBe(after);
     },
   );
@@ -203,7 +203,7 @@ describe('skip window', () => {
 
       const tooFar = await failure(ratchetDecrypt(receiver, sent[MAX_SKIP + 1].message));
       expect(tooFar.message).toBe('too many skipped messages');
-      expect(isNotForThisSession(tooFar)).toBe(true);
+      expect(tooFar).toBeInstanceOf(NotForThisSessionError);
       expect(snapshot(receiver)).toBe(before);
 
       const r = await open(receiver, sent[MAX_SKIP].message);
@@ -289,7 +289,7 @@ describe('malformed messages', () => {
     const { b } = pair();
     const e = await failure(ratchetDecrypt(b, new Uint8Array(n)));
     expect(e.message).toBe('message too short');
-    expect(isNotForThisSession(e)).toBe(true);
+    expect(e).toBeInstanceOf(NotForThisSessionError);
   });
 
   it('a header without AEAD output, or with a changed header byte, is a CryptoFailure', async () => {
@@ -308,7 +308,7 @@ describe('malformed messages', () => {
     const { message } = await ratchetEncrypt(one.b, utf8Encode('x'));
     for (const s of [other.a, other.b]) {
       const e = await failure(ratchetDecrypt(s, message));
-      expect(isNotForThisSession(e)).toBe(true);
+      expect(e).toBeInstanceOf(NotForThisSessionError);
     }
   });
 
@@ -326,24 +326,46 @@ describe('malformed messages', () => {
   });
 });
 
-describe('isNotForThisSession', () => {
-  it.each([
-    [new CryptoFailure(), true],
-    [new Error('too many skipped messages'), true],
-    [new Error('message too short'), true],
-    [new Error('Invalid public key'), true],
-    [new Error('bad point: not on curve'), true],
-    [new Error('expected valid scalar 0 < scalar < CURVE.n'), true],
-    [new Error('bad message body'), false],
-    [new Error('bad text body'), false],
-    [new Error('bad file body'), false],
-    [new Error('file too large'), false],
-    [new Error('bad conn body'), false],
-    [new Error('conn body too large'), false],
-    [new Error('unknown body type'), false],
-    [new SyntaxError('Unexpected end of JSON input'), false],
-    [new SyntaxError('Unexpected token } in JSON at position 3'), false],
-  ])('%s → %s', (e, expected) => expect(isNotForThisSession(e)).toBe(expected));
+describe('NotForThisSessionError', () => {
+  /** Each way a message can fail to open: what, the state that tries it, the message, its text, a CryptoFailure? */
+  async function refusals(): Promise<[string, RatchetState, Uint8Array, string, boolean][]> {
+    const { a, b } = pair();
+    const fromB = (await ratchetEncrypt(b, utf8Encode('x'))).message;
+    const zeroKey = fromB.slice().fill(0, 0, 32);
+    const badTag = fromB.slice();
+    badTag[badTag.length - 1] ^= 1;
+    const farAhead = (await ratchetEncrypt({ ...a, pn: MAX_SKIP + 1 }, utf8Encode('x'))).message;
+    return [
+      ['a message shorter than a header', b, new Uint8Array(39), 'message too short', false],
+      ['a header that skips too far', b, farAhead, 'too many skipped messages', false],
+      ['a ratchet key the agreement refuses', a, zeroKey, 'invalid key agreement', true],
+      // The header's key is the one A already holds, so no step is taken and no chain appears.
+      ['no receiving chain', { ...a, ckr: null }, fromB, 'no receiving chain', true],
+      ['a tag that does not verify', a, badTag, 'decryption failed', true],
+    ];
+  }
+
+  it('is what every refusal raises, each with its own text and type, the state unchanged', async () => {
+    for (const [what, state, message, text, crypto] of await refusals()) {
+      const before = snapshot(state);
+      const e = await failure(ratchetDecrypt(state, message));
+      expect(e, what).toBeInstanceOf(NotForThisSessionError);
+      expect(e instanceof CryptoFailure, what).toBe(crypto);
+      expect(e.message, what).toBe(text);
+      expect(snapshot(state), what).toBe(before);
+    }
+  });
+
+  it('is no error that the ratchet did not raise for a message', () => {
+    for (const e of [
+      new CryptoFailure(),
+      new Error('too many skipped messages'),
+      new Error('bad message body'),
+    ]) {
+      expect(e).not.toBeInstanceOf(NotForThisSessionError);
+    }
+    expect(new NotForThisSessionError('message too short')).toBeInstanceOf(NotForThisSessionError);
+  });
 });
 
 describe('serialised form', () => {
@@ -369,7 +391,7 @@ describe('serialised form', () => {
     expect(t.skipped.size).toBe(0);
   });
 
-  it('writes the fields in the documented order with null for absent keys', () => {
+  it('writes its fields in one fixed order with null for absent keys', () => {
     const { b } = pair();
     const o = serializeState(b);
     expect(Object.keys(o)).toEqual([

@@ -22,8 +22,44 @@ import {
   wipe,
   x25519PublicKey,
   x25519Shared,
+  X25519_KEY_BYTES,
+  type KeyPair,
+  field,
+  layout,
 } from '../crypto/index.ts';
-import type { KeyPair } from '../identity/keys.ts';
+
+/** The mark that `ratchetDecrypt` sets on every error it raises for a message this session cannot read. */
+const NOT_FOR_THIS_SESSION = Symbol('not for this session');
+
+function markNotForThisSession<E extends Error>(error: E): E {
+  Object.defineProperty(error, NOT_FOR_THIS_SESSION, { value: true });
+  return error;
+}
+
+/**
+ * What `ratchetDecrypt` raises for a message that this session cannot read: one too short to hold a header ("message
+ * too short"), a header that would skip more than `MAX_SKIP` keys ("too many skipped messages"), or bytes that do not
+ * open, which stay the `CryptoFailure` they are (a tag that does not verify, a ratchet key the agreement refuses, no
+ * receiving chain). Trial decryption moves on to the next session on exactly these and stops on every other error,
+ * such as a body that decrypted but does not decode.
+ *
+ * `instanceof NotForThisSessionError` is true for all of them, the marked `CryptoFailure`s included, and for no
+ * error the ratchet did not mark: a `CryptoFailure` from anywhere else (a wrong passphrase) is not one. It tests a
+ * mark rather than a prototype because no single class could cover both kinds: a failed tag stays a
+ * `CryptoFailure`, and the two refusals of the format are none.
+ */
+export class NotForThisSessionError extends Error {
+  override readonly name = 'NotForThisSessionError';
+
+  constructor(message: string) {
+    super(message);
+    markNotForThisSession(this);
+  }
+
+  static override [Symbol.hasInstance](value: unknown): boolean {
+    return typeof value === 'object' && value !== null && Object.hasOwn(value, NOT_FOR_THIS_SESSION);
+  }
+}
 
 /** Source of secure random bytes; tests pass a seeded one to replay a conversation. */
 export type RandomSource = (n: number) => Uint8Array;
@@ -76,9 +112,13 @@ const MK_SALT = new Uint8Array(32);
 const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
 const CHAIN_KEY_SEED = Uint8Array.of(0x02);
 
-/** The header, declared once; offsets and size derive from it. Both integers are unsigned 32-bit big-endian. */
-const HEADER = { dh: { at: 0, len: 32 }, pn: { at: 32, len: 4 }, n: { at: 36, len: 4 } } as const;
-export const HEADER_BYTES = HEADER.n.at + HEADER.n.len;
+/** The message header: the sender's ratchet key, then two unsigned 32-bit counters. */
+const HEADER = layout([
+  ['dh', field.bytes(X25519_KEY_BYTES)],
+  ['pn', field.u32],
+  ['n', field.u32],
+]);
+export const HEADER_BYTES = HEADER.bytes;
 
 // --- key derivation -----------------------------------------------------------------------------------------
 
@@ -223,28 +263,18 @@ export interface Header {
 }
 
 export function encodeHeader(h: Header): Uint8Array {
-  if (h.dh.length !== HEADER.dh.len) throw new Error('invalid ratchet key length');
+  if (h.dh.length !== HEADER.fields.dh.bytes) throw new Error('invalid ratchet key length');
   // A chain of 2^32 messages is out of reach in practice; refuse rather than wrap the counters round.
   for (const v of [h.pn, h.n]) {
     if (!Number.isInteger(v) || v < 0 || v > 0xffffffff) throw new Error('ratchet counter out of range');
   }
-  const out = new Uint8Array(HEADER_BYTES);
-  const view = new DataView(out.buffer);
-  out.set(h.dh, HEADER.dh.at);
-  view.setUint32(HEADER.pn.at, h.pn, false);
-  view.setUint32(HEADER.n.at, h.n, false);
-  return out;
+  return HEADER.write({ dh: h.dh, pn: h.pn, n: h.n });
 }
 
 /** Reads the first 40 bytes of a message; fewer raise "message too short". */
 export function decodeHeader(message: Uint8Array): Header {
-  if (message.length < HEADER_BYTES) throw new Error('message too short');
-  const view = new DataView(message.buffer, message.byteOffset, HEADER_BYTES);
-  return {
-    dh: message.slice(HEADER.dh.at, HEADER.dh.at + HEADER.dh.len),
-    pn: view.getUint32(HEADER.pn.at, false),
-    n: view.getUint32(HEADER.n.at, false),
-  };
+  if (message.length < HEADER_BYTES) throw new NotForThisSessionError('message too short');
+  return HEADER.read(message);
 }
 
 // --- encryption ---------------------------------------------------------------------------------------------
@@ -253,25 +283,22 @@ export async function ratchetEncrypt(
   state: RatchetState,
   plaintext: Uint8Array,
 ): Promise<{ state: RatchetState; message: Uint8Array }> {
-  // 1. Work on a copy only.
+  // Work on a copy only.
   const s = copyState(state);
   let mk: Uint8Array | null = null;
   let keys: { key: Uint8Array; nonce: Uint8Array } | null = null;
   try {
-    // 2.
     if (!s.cks) throw new Error('no sending chain');
-    // 3.
+    // The next message key of the sending chain.
     const step = kdfChain(s.cks);
     wipe(s.cks);
     s.cks = step.ck;
     mk = step.mk;
-    // 4.
     const header = encodeHeader({ dh: s.dhs.pub, pn: s.pn, n: s.ns });
     s.ns += 1;
-    // 5. and 6.
+    // Sealed with the session's associated data and the header, so the header cannot be changed unseen.
     keys = messageKeys(mk);
     const sealed = await aeadEncrypt(keys.key, keys.nonce, plaintext, concatBytes(s.ad, header));
-    // 7.
     return { state: s, message: concatBytes(header, sealed) };
   } catch (e) {
     wipeState(s);
@@ -285,11 +312,10 @@ export async function ratchetEncrypt(
 
 /** Stores the message keys of the current receiving chain up to (not including) number u. */
 function skipMessageKeys(s: RatchetState, u: number): void {
-  // 1. Checked before anything else, so it also holds while there is no receiving chain.
-  if (s.nr + MAX_SKIP < u) throw new Error('too many skipped messages');
-  // 2.
+  // Checked before anything else, so it also holds while there is no receiving chain.
+  if (s.nr + MAX_SKIP < u) throw new NotForThisSessionError('too many skipped messages');
   if (!s.ckr || !s.dhr) return;
-  // 3.
+  // Each key skipped over is kept under the name of its chain and number, for a message that comes late.
   while (s.nr < u) {
     const step = kdfChain(s.ckr);
     wipe(s.ckr);
@@ -300,7 +326,7 @@ function skipMessageKeys(s: RatchetState, u: number): void {
     s.skipped.set(name, step.mk);
     s.nr += 1;
   }
-  // 4. Oldest first.
+  // Past the bound, the oldest keys go first.
   while (s.skipped.size > MAX_SKIP) {
     const [oldest, key] = s.skipped.entries().next().value as [string, Uint8Array];
     wipe(key);
@@ -309,12 +335,12 @@ function skipMessageKeys(s: RatchetState, u: number): void {
 }
 
 function dhStep(s: RatchetState, header: Header, random: RandomSource): void {
-  // 1. and 2.
+  // A new chain begins: the counters restart and the peer's new ratchet key is taken.
   s.pn = s.ns;
   s.ns = 0;
   s.nr = 0;
   s.dhr = header.dh.slice();
-  // 3.
+  // The receiving chain from the own current key and the peer's new one.
   const dh1 = agree(s.dhs.sec, s.dhr);
   try {
     const r = kdfRoot(s.rk, dh1);
@@ -324,10 +350,9 @@ function dhStep(s: RatchetState, header: Header, random: RandomSource): void {
   } finally {
     wipe(dh1);
   }
-  // 4.
+  // A fresh own ratchet key, and the sending chain from it.
   wipe(s.dhs.sec);
   s.dhs = freshPair(random);
-  // 5.
   const dh2 = agree(s.dhs.sec, s.dhr);
   try {
     const r = kdfRoot(s.rk, dh2);
@@ -353,15 +378,14 @@ export async function ratchetDecrypt(
   message: Uint8Array,
   random: RandomSource = randomBytes,
 ): Promise<{ state: RatchetState; plaintext: Uint8Array }> {
-  // 1. Work on a copy only: whatever fails below, the caller's state (and any skipped key a message names) stays.
+  // Work on a copy only: whatever fails below, the caller's state (and any skipped key a message names) stays.
   const s = copyState(state);
   let mk: Uint8Array | null = null;
   try {
-    // 2.
     const header = decodeHeader(message);
     const sealed = message.subarray(HEADER_BYTES);
     const ad = concatBytes(s.ad, message.subarray(0, HEADER_BYTES));
-    // 3.
+    // A message skipped over earlier opens with its stored key, which is used up.
     const name = skippedName(header.dh, header.n);
     const stored = s.skipped.get(name);
     if (stored) {
@@ -370,41 +394,27 @@ export async function ratchetDecrypt(
       const plaintext = await openWith(mk, sealed, ad);
       return { state: s, plaintext };
     }
-    // 4.
+    // A ratchet key not seen before: finish the previous receiving chain up to pn, then take a DH step.
     if (!s.dhr || !bytesEqual(header.dh, s.dhr)) {
       skipMessageKeys(s, header.pn);
       dhStep(s, header, random);
     }
-    // 5.
     skipMessageKeys(s, header.n);
-    // 6.
     if (!s.ckr) throw new CryptoFailure('no receiving chain');
-    // 7.
     const step = kdfChain(s.ckr);
     wipe(s.ckr);
     s.ckr = step.ck;
     mk = step.mk;
     s.nr += 1;
-    // 8.
     const plaintext = await openWith(mk, sealed, ad);
     return { state: s, plaintext };
   } catch (e) {
     wipeState(s);
-    throw e;
+    // Bytes that do not open say the same as the refusals above: not this session's message.
+    throw isCryptoFailure(e) ? markNotForThisSession(e) : e;
   } finally {
     wipe(mk);
   }
-}
-
-/**
- * True for the errors that mean "this message belongs to another session": a `CryptoFailure` (failed tag, failed
- * agreement, no receiving chain) or a message naming skipped keys, short input, invalid data, points or scalars.
- * Errors of decoding a body that did decrypt are none of these and must never count as foreign.
- */
-export function isNotForThisSession(error: unknown): boolean {
-  if (isCryptoFailure(error)) return true;
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return /skipped|short|invalid|point|scalar/i.test(message);
 }
 
 // --- serialised form ----------------------------------------------------------------------------------------

@@ -82,8 +82,12 @@ export class LockController {
     this.status = this.#vault.status;
     this.#vault.onChange((status) => {
       this.status = status;
-      if (status === 'unlocked') this.resetInactivity();
-      else this.clearTimers();
+      if (status === 'unlocked') {
+        this.resetInactivity();
+        // An unlock that finishes while the page is hidden (the user switched away during the derivation) saw
+        // no visibility change while unlocked: blur and start the hidden lock now, as hiding would have.
+        if (this.#host?.document.visibilityState === 'hidden') this.onVisibility();
+      } else this.clearTimers();
     });
   }
 

@@ -221,6 +221,31 @@ describe('LockController', () => {
     expect(vault.status).toBe('locked');
   });
 
+  it('an unlock that finishes while the page is hidden blurs at once and locks 30 s later', async () => {
+    const { vault, host, lc } = await setup({ autoLockMinutes: '30' });
+    host.visibility('hidden');
+    vault.unlock();
+    expect(host.blur).toBe('1');
+    vi.advanceTimersByTime(29_999);
+    expect(vault.status).toBe('unlocked');
+    vi.advanceTimersByTime(1);
+    expect(vault.status).toBe('locked');
+    expect(vault.lockCalls).toBe(1);
+    expect(lc.lockWarning).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an unlock on a hidden page that becomes visible again stays open and clears the blur', async () => {
+    const { vault, host } = await setup({ autoLockMinutes: '30' });
+    host.visibility('hidden');
+    vault.unlock();
+    vi.advanceTimersByTime(10_000);
+    host.visibility('visible');
+    expect(host.blur).toBe('');
+    vi.advanceTimersByTime(60_000);
+    expect(vault.status).toBe('unlocked');
+  });
+
   it('hiding a locked app starts no timer', async () => {
     const { vault, host } = await setup();
     host.visibility('hidden');

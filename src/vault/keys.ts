@@ -81,14 +81,14 @@ export async function unwrapKey(
   passphrase: string,
   meta: Pick<VaultMeta, 'kdf' | 'salt' | 'wrappedDek'>,
 ): Promise<Uint8Array> {
-  // 1. Bounds first: nothing is derived from parameters we would refuse.
+  // Bounds first: nothing is derived from parameters we would refuse.
   if (!validKdf(meta.kdf)) throw new Error(INVALID_PARAMS);
   // No key is ever wrapped under a passphrase too short to derive from, so such a passphrase is wrong, and it
   // fails as a wrong one does: counted toward the lockout and the wipe.
   if (utf8Length(passphrase) < ARGON2_MIN_PASSWORD_BYTES) throw new CryptoFailure();
-  // 2. The wrapping key from the stored salt and parameters.
+  // The wrapping key from the stored salt and parameters.
   const wrapping = await deriveWrapKey(passphrase, base64urlDecode(meta.salt), meta.kdf);
-  // 3. Open nonce || AEAD output; the wrapping key goes whatever the outcome.
+  // Open nonce || AEAD output; the wrapping key goes whatever the outcome.
   try {
     const wrapped = base64urlDecode(meta.wrappedDek);
     const key = await aeadDecrypt(

@@ -261,3 +261,55 @@ describe('pruneMessages', () => {
     expect(await v.pruneMessages()).toBe(1);
   });
 });
+
+describe('putMany', () => {
+  it('writes every row as put would, each under its own table, id, secondary key and time', async () => {
+    const v = await openVault();
+    await v.put('contacts', 'c1', { old: true });
+    await v.putMany([
+      { table: 'contacts', id: 'c1', value: { session: 2 } },
+      { table: 'messages', id: 'm1', value: { body: 'hi' }, k1: 'c1', ts: T0 + 5 },
+      { table: 'attachments', id: 'm1', value: { plain: 'AAA' }, k1: 'c1', ts: T0 + 5 },
+    ]);
+    expect(await v.get('contacts', 'c1')).toEqual({ session: 2 });
+    expect(await v.list('messages', { k1: 'c1' })).toEqual([{ value: { body: 'hi' } }]);
+    expect(await v.list('attachments', { k1: 'c1' })).toEqual([{ value: { plain: 'AAA' } }]);
+    const rows = await v.db.records.where('table').equals('messages').toArray();
+    expect(rows.map((r) => r.ts)).toEqual([T0]);
+    await v.putMany([]);
+    expect(await v.db.records.count()).toBe(3);
+  });
+
+  it('stores none of the rows when one of them fails', async () => {
+    const v = await openVault();
+    await v.put('contacts', 'c1', { kept: 1 });
+    // A value with no JSON form fails before anything is written.
+    await expect(
+      v.putMany([
+        { table: 'contacts', id: 'c1', value: { kept: 2 } },
+        { table: 'messages', id: 'm1', value: undefined },
+      ]),
+    ).rejects.toThrow('value has no JSON form');
+    // The database refuses the second row: the first, already written in the transaction, goes with it.
+    const refuse = (_key: unknown, row: { table: string }) => {
+      if (row.table === 'attachments') throw new Error('disk full');
+    };
+    v.db.records.hook('creating', refuse);
+    await expect(
+      v.putMany([
+        { table: 'contacts', id: 'c1', value: { kept: 3 } },
+        { table: 'messages', id: 'm2', value: 'm', k1: 'c1', ts: T0 },
+        { table: 'attachments', id: 'm2', value: 'a', k1: 'c1', ts: T0 },
+      ]),
+    ).rejects.toThrow('disk full');
+    v.db.records.hook('creating').unsubscribe(refuse);
+    expect(await v.get('contacts', 'c1')).toEqual({ kept: 1 });
+    expect(await v.db.records.count()).toBe(1);
+  });
+
+  it('raises "vault is locked" once locked', async () => {
+    const v = await openVault();
+    v.lock();
+    await expect(v.putMany([{ table: 't', id: 'x', value: 1 }])).rejects.toBeInstanceOf(LockedError);
+  });
+});

@@ -48,6 +48,13 @@ export interface PutOptions {
   ts?: number;
 }
 
+/** One row of a multi-record write: what `put` takes, as one value. */
+export interface RecordWrite extends PutOptions {
+  table: string;
+  id: string;
+  value: unknown;
+}
+
 export interface ListOptions {
   /** Only the rows with this secondary key (and a time); empty or absent lists the whole table. */
   k1?: string;

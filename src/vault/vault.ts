@@ -41,6 +41,7 @@ import type {
   ListEntry,
   ListOptions,
   PutOptions,
+  RecordWrite,
   StatusListener,
   VaultMeta,
   VaultSettings,
@@ -164,17 +165,17 @@ export class Vault {
   }
 
   async create(passphrase: string, options: CreateOptions): Promise<void> {
-    // 1-2.
+    // Refused before any key work: an existing vault, a short passphrase.
     if (this.meta) throw new Error(VAULT_EXISTS);
     if (passphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(PASSPHRASE_TOO_SHORT);
     checkSettings({ ...options }, true);
     const locks = this.locks;
-    // 3.
+    // A fresh salt and data key.
     const db = this.database;
     const salt = randomBytes(SALT_BYTES);
     const dataKey = randomBytes(DATA_KEY_BYTES);
     try {
-      // 4.
+      // The data key wrapped under the passphrase, with the settings chosen at creation.
       const meta: VaultMeta = {
         id: META_ID,
         version: 1,
@@ -188,7 +189,7 @@ export class Vault {
         failedAttempts: 0,
         lockoutUntil: 0,
       };
-      // 5. Written only if the database holds no vault yet: a vault that was never read (or that another window
+      // Written only if the database holds no vault yet: a vault that was never read (or that another window
       // created meanwhile) is not overwritten.
       await db.transaction('rw', db.meta, async () => {
         if (await db.meta.get(META_ID)) throw new Error(VAULT_EXISTS);
@@ -214,14 +215,13 @@ export class Vault {
   }
 
   private async unlockOnce(passphrase: string): Promise<void> {
-    // 1.
+    // Nothing to unlock, or already unlocked.
     if (!this.meta) throw new Error(NO_VAULT);
     if (this.dek && this.idxKey) return;
     const locks = this.locks;
-    // 2.
     const db = this.database;
     const now = this.now();
-    // 3. The counter is raised, and the next lockout stored, before the passphrase is tried.
+    // The counter is raised, and the next lockout stored, before the passphrase is tried.
     let lockedOut = false;
     const record = await db.transaction('rw', db.meta, async () => {
       const stored = await db.meta.get(META_ID);
@@ -237,10 +237,10 @@ export class Vault {
       await db.meta.put(next);
       return next;
     });
-    // 4.
+    // A lockout still running refuses the attempt before the passphrase is tried.
     this.meta = frozenMeta(record);
     if (lockedOut) throw new LockoutError(record.lockoutUntil);
-    // 5.
+    // A wrong passphrase may be the one that wipes the vault, when the user asked for that.
     let dataKey: Uint8Array;
     try {
       dataKey = await unwrapKey(passphrase, record);
@@ -252,20 +252,19 @@ export class Vault {
       throw e;
     }
     try {
-      // 6.
+      // The right passphrase clears the counter and any lockout.
       await db.meta.update(META_ID, { failedAttempts: 0, lockoutUntil: 0 });
       if (this.meta) this.meta = frozenMeta({ ...this.meta, failedAttempts: 0, lockoutUntil: 0 });
       // A lock issued while the passphrase was being tried (or the vault converted) wins: no key is loaded. The
       // passphrase was right, so the counter stays cleared.
       if (this.locks !== locks) throw new LockedError();
-      // 7.
+      // A vault of the older generation is converted on its first unlock.
       if (dataKey.length === V1_DATA_KEY_BYTES) {
         const converted = await this.migrateV1(dataKey, passphrase);
         wipe(dataKey);
         dataKey = converted;
         if (this.locks !== locks) throw new LockedError();
       }
-      // 8.
       this.loadKeys(dataKey);
       this.setStatus('unlocked');
     } finally {
@@ -306,11 +305,11 @@ export class Vault {
     if (!this.meta) throw new Error(NO_VAULT);
     const expected = this.meta.wrappedDek;
     const db = this.database;
-    // 1. The encryption key stays; a new index key is appended.
+    // The encryption key stays; a new index key is appended.
     const idx = randomBytes(DATA_KEY_BYTES - V1_DATA_KEY_BYTES);
     const newKey = concatBytes(oldKey, idx);
     try {
-      // 2.
+      // Every row sealed again under its hashed id.
       const rows = await db.records.toArray();
       const converted = await Promise.all(
         rows.map(async (row) => {
@@ -323,11 +322,11 @@ export class Vault {
           }
         }),
       );
-      // 3.
+      // The new data key wrapped under a new salt.
       const salt = randomBytes(SALT_BYTES);
       const wrappedDek = await wrapKey(newKey, passphrase, salt, this.kdf);
       const patch = { salt: base64urlEncode(salt), kdf: { ...this.kdf }, wrappedDek };
-      // 4.
+      // All rows and the new wrap in one transaction, and only if no other window re-keyed first.
       await db.transaction('rw', db.records, db.meta, async () => {
         await this.expectWrapped(db, expected);
         await db.records.clear();
@@ -345,15 +344,15 @@ export class Vault {
   }
 
   async changePassphrase(oldPassphrase: string, newPassphrase: string): Promise<void> {
-    // 1-2.
+    // Unlocked, and a new passphrase long enough.
     if (!this.meta || !this.dek || !this.idxKey) throw new LockedError();
     if (newPassphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(PASSPHRASE_TOO_SHORT);
     const db = this.database;
     const meta = this.meta;
-    // 3. Proof of the old passphrase only; the counter is not touched.
+    // Proof of the old passphrase only; the counter is not touched.
     wipe(await unwrapKey(oldPassphrase, meta));
     if (!this.dek || !this.idxKey) throw new LockedError();
-    // 4.
+    // A new encryption key wrapped under the new passphrase; the index key stays, so record ids stay too.
     const newDek = randomBytes(V1_DATA_KEY_BYTES);
     const salt = randomBytes(SALT_BYTES);
     const dataKey = concatBytes(newDek, this.idxKey);
@@ -373,7 +372,7 @@ export class Vault {
     let loaded = false;
     try {
       await this.gate.exclusive(async () => {
-        // 5. Record operations are held off from here until the new key is loaded.
+        // Record operations are held off from here until the new key is loaded.
         const rows = await db.records.toArray();
         const dek = this.dek;
         if (!dek || !this.idxKey) throw new LockedError();
@@ -387,13 +386,13 @@ export class Vault {
             }
           }),
         );
-        // 6.
+        // All rows and the new wrap in one transaction, and only if no other window re-keyed first.
         await db.transaction('rw', db.records, db.meta, async () => {
           await this.expectWrapped(db, meta.wrappedDek);
           await db.records.bulkPut(rekeyed);
           await db.meta.update(META_ID, patch);
         });
-        // 7. If the vault was locked meanwhile, the rows and the wrap are new but no key is loaded.
+        // If the vault was locked meanwhile, the rows and the wrap are new but no key is loaded.
         if (this.meta) this.meta = frozenMeta({ ...this.meta, ...patch });
         if (this.dek && this.idxKey) {
           wipe(this.dek);
@@ -441,6 +440,26 @@ export class Vault {
       } finally {
         wipe(plain);
       }
+    });
+  }
+
+  /** Writes several rows in one transaction: either every one of them is stored, or none is. */
+  async putMany(writes: readonly RecordWrite[]): Promise<void> {
+    await this.gate.shared(async () => {
+      const { dek, idxKey } = this.requireKeys();
+      const db = this.database;
+      const rows = await Promise.all(
+        writes.map(async ({ table, id, value, k1, ts }) => {
+          const plain = encodeValue(value);
+          try {
+            const hashedK1 = k1 === undefined ? undefined : hashKey(idxKey, k1);
+            return await sealRow(dek, table, hashKey(idxKey, id), plain, hashedK1, hourly(ts));
+          } finally {
+            wipe(plain);
+          }
+        }),
+      );
+      await db.transaction('rw', db.records, () => db.records.bulkPut(rows));
     });
   }
 
@@ -501,14 +520,13 @@ export class Vault {
 
   /** Removes history rows older than the retention period; returns how many went. Never raises for a lock. */
   async pruneMessages(now: number = this.now()): Promise<number> {
-    // 1-2.
+    // Nothing to prune while locked, with history off, or with no retention period.
     const meta = this.meta;
     if (!meta || !this.dek) return 0;
     const days = meta.retentionDays;
     if (meta.history !== 'persist' || !(days > 0)) return 0;
-    // 3.
     const cutoff = now - days * DAY_MS;
-    // 4. A row without a time counts as time 0.
+    // A row without a time counts as time 0.
     return this.gate.shared(() =>
       this.database.records
         .where('table')

@@ -96,7 +96,7 @@ test('the wipe confirmation works from the keyboard alone, focus following each 
   await expect(reset).toBeFocused();
   await page.keyboard.press('Enter');
   await page.keyboard.press('Tab');
-  await expect(page.getByRole('button', { name: text('yes'), exact: true })).toBeFocused();
+  await expect(page.getByRole('button', { name: text('lockResetYes'), exact: true })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/onboarding$/);
 });

@@ -5,16 +5,16 @@
 import { readFileSync } from 'node:fs';
 import { png } from '../../src/importer/qr-fixture.ts';
 import { expect, test, text } from './helpers.ts';
-import { call, device, openImportSheet, pair, type Device } from './testing-devices.ts';
+import { alicePairedWithBob, call, device, openImportSheet, type Device } from './testing-devices.ts';
 
 const received = (d: Device, name: string) =>
   d.page.getByRole('status').filter({ hasText: text('inboxReceived', { name }) });
 
 test.describe('clipboard', () => {
   test('with access granted, the clipboard is imported and the chat opens', async ({ browser, baseURL }) => {
-    const alice = await device(browser, 'Alice', { baseURL });
-    const bob = await device(browser, 'Bob', { baseURL, permissions: ['clipboard-read', 'clipboard-write'] });
-    const { bOnA, aOnB } = await pair(alice.page, bob.page);
+    const { alice, bob, bOnA, aOnB } = await alicePairedWithBob(browser, baseURL, {
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     const envelope = await call(alice.page, 'send', bOnA, 'via the clipboard');
     await bob.page.evaluate((t) => navigator.clipboard.writeText(t), `Alice wrote: ${envelope.join(' ')}`);
     await openImportSheet(bob.page);
@@ -45,9 +45,7 @@ test('pasting the parts of a long message one at a time counts them and complete
   browser,
   baseURL,
 }) => {
-  const alice = await device(browser, 'Alice', { baseURL });
-  const bob = await device(browser, 'Bob', { baseURL });
-  const { bOnA } = await pair(alice.page, bob.page);
+  const { alice, bob, bOnA } = await alicePairedWithBob(browser, baseURL);
   const parts = await call(alice.page, 'send', bOnA, 'long '.repeat(1200));
   expect(parts).toHaveLength(3);
   const page = bob.page;
@@ -72,9 +70,7 @@ test('a QR sheet of three codes saved by QrShow imports from the picture picker;
   browser,
   baseURL,
 }, testInfo) => {
-  const alice = await device(browser, 'Alice', { baseURL });
-  const bob = await device(browser, 'Bob', { baseURL });
-  const { bOnA, aOnB } = await pair(alice.page, bob.page);
+  const { alice, bob, bOnA, aOnB } = await alicePairedWithBob(browser, baseURL);
   // About 1000 base64url characters: three parts of 400 on the sheet.
   const envelope = await call(alice.page, 'send', bOnA, 's'.repeat(640));
   await call(alice.page, 'showQr', envelope);

@@ -1,16 +1,5 @@
 import type { Page } from '@playwright/test';
-import {
-  attempt,
-  createVault,
-  expect,
-  lockField,
-  PASS,
-  path,
-  test,
-  text,
-  unlockButton,
-  WRONG,
-} from './helpers.ts';
+import { attempt, createVault, expect, lockField, PASS, test, text, unlockButton, WRONG } from './helpers.ts';
 
 /** The lockout that the attempt making the counter n sets, in ms. */
 const lockoutDelay = (n: number) => (n < 3 ? 0 : Math.min(30_000 * 2 ** (n - 3), 1_800_000));
@@ -52,19 +41,23 @@ test('without the wipe option: "Wrong passphrase.", the wait after the third, th
   await expect(page).toHaveURL(/\/$/);
 });
 
-test('an attempt during a stored lockout, after a restart, starts the countdown', async ({ page }) => {
+test('after a restart during a lockout the wait shows at once, and the right passphrase waits for it', async ({
+  page,
+}) => {
   await toLockScreen(page);
   for (let i = 0; i < 3; i++) await attempt(page, WRONG);
   await page.reload();
   await expect(page).toHaveURL(/\/lock$/);
-  // No countdown on opening, even though a lockout is stored.
-  await expect(lockField(page)).toBeEnabled();
-  await expect(page.getByText(/Too many attempts/)).toHaveCount(0);
-  // Even the right passphrase is refused until the lockout is over.
-  await attempt(page, PASS);
-  await expect(page.getByRole('status').filter({ hasText: /Too many attempts/ })).toBeVisible();
-  expect(path(page)).toBe('/lock');
+  // The stored lockout is read when the screen opens: the wait is there before any attempt.
+  const wait = page.getByRole('status').filter({ hasText: /Too many attempts/ });
+  await expect(wait).toHaveText(/^Too many attempts\. Wait (30|29|28|27) s\.$/);
+  await expect(lockField(page)).toBeDisabled();
+  await expect(unlockButton(page)).toBeDisabled();
+  // The heading holds the focus meanwhile; the field takes it as soon as it can be used.
+  await expect(page.getByRole('heading', { name: text('lockTitle') })).toBeFocused();
   await page.clock.fastForward(31_000);
+  await expect(wait).toHaveCount(0);
+  await expect(lockField(page)).toBeFocused();
   await attempt(page, PASS);
   await expect(page).toHaveURL(/\/$/);
 });
@@ -76,13 +69,23 @@ test('with the wipe option the attempts left count down and the tenth wipes back
   await toLockScreen(page, true);
   for (let n = 1; n <= 9; n++) {
     await attempt(page, WRONG);
-    // From the third failure on, the lockout's countdown takes the line first; skip it.
+    // From the third failure on, the lockout's countdown takes the line first; skip it. Waits above a minute
+    // read in minutes and seconds (the fifth failure waits 2 min, the ninth 30 min).
     if (lockoutDelay(n) > 0) {
-      await expect(page.getByRole('status').filter({ hasText: /Too many attempts/ })).toBeVisible();
+      const wait = page.getByRole('status').filter({ hasText: /Too many attempts/ });
+      await expect(wait).toHaveText(
+        lockoutDelay(n) > 60_000
+          ? /^Too many attempts\. Wait \d+ min \d+ s\.$/
+          : /^Too many attempts\. Wait \d+ s\.$/,
+      );
       await expect(lockField(page)).toBeDisabled();
       await page.clock.fastForward(lockoutDelay(n) + 1000);
     }
-    await expect(page.getByRole('alert')).toHaveText(text('lockWrongLeft', { n: 10 - n }));
+    // "1 attempt left", in the singular.
+    const left = 10 - n;
+    await expect(page.getByRole('alert')).toHaveText(
+      text(left === 1 ? 'lockWrongLeftOne' : 'lockWrongLeft', { n: left }),
+    );
   }
   await attempt(page, WRONG);
   await expect(page).toHaveURL(/\/onboarding$/);
@@ -105,7 +108,9 @@ test('with the wipe option the attempts left count down and the tenth wipes back
   await expect(page).toHaveURL(/\/onboarding$/);
 });
 
-test('wipe and start over: "Cancel" goes back, "Yes" wipes without the passphrase', async ({ page }) => {
+test('wipe and start over: "Cancel" goes back, "Wipe everything" wipes without the passphrase', async ({
+  page,
+}) => {
   await createVault(page);
   await page.reload();
   await expect(page).toHaveURL(/\/lock$/);
@@ -116,8 +121,22 @@ test('wipe and start over: "Cancel" goes back, "Yes" wipes without the passphras
   await expect(reset).toBeVisible();
   await expect(page.getByText(text('lockResetConfirm'))).toHaveCount(0);
   await reset.click();
-  await page.getByRole('button', { name: text('yes'), exact: true }).click();
+  // The button names what it does, not a bare "Yes".
+  await expect(page.getByRole('button', { name: text('yes'), exact: true })).toHaveCount(0);
+  await page.getByRole('button', { name: text('lockResetYes'), exact: true }).click();
   await expect(page).toHaveURL(/\/onboarding$/);
   await page.reload();
   await expect(page).toHaveURL(/\/onboarding$/);
+});
+
+test('the shield is a drawing of our own, hidden from assistive technology, not an emoji', async ({
+  page,
+}) => {
+  await createVault(page);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: text('lockTitle') })).toBeVisible();
+  const shield = page.locator('main svg');
+  await expect(shield).toBeVisible();
+  await expect(shield).toHaveAttribute('aria-hidden', 'true');
+  await expect(page.locator('main')).not.toContainText('🛡');
 });

@@ -16,7 +16,7 @@ test('first start lands on onboarding, and the button enables only when the form
   await page.goto('/');
   await expect(page).toHaveURL(/\/onboarding$/);
   await expect(page.getByRole('heading', { name: text('onbTitle') })).toBeVisible();
-  await expect(page).toHaveTitle(text('appName'));
+  await expect(page).toHaveTitle(`${text('onbTitle')} – ${text('appName')}`);
   const create = page.getByRole('button', { name: text('onbCreate') });
   await expect(create).toBeDisabled();
 
@@ -37,6 +37,61 @@ test('first start lands on onboarding, and the button enables only when the form
   // The name field takes at most 32 code units.
   await page.getByLabel(text('onbName'), { exact: true }).fill('x'.repeat(40));
   await expect(page.getByLabel(text('onbName'), { exact: true })).toHaveValue('x'.repeat(32));
+});
+
+test('a field that is left says beside it what is wrong, and the line goes once it is right', async ({
+  page,
+}) => {
+  await page.goto('/onboarding');
+  const name = page.getByLabel(text('onbName'), { exact: true });
+  const pass = page.getByLabel(text('onbPass'), { exact: true });
+  const repeat = page.getByLabel(text('onbPassRepeat'), { exact: true });
+  const short = text('onbPassShort', { min: 12 });
+  const hint = text('onbPassHint', { min: 12 });
+  // Nothing is said about a field before the user has left it.
+  await pass.fill('eleven char');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await pass.blur();
+  await expect(page.getByRole('alert')).toHaveText(short);
+  await expect(pass).toHaveAccessibleDescription(`${short} ${hint}`);
+  await expect(pass).toHaveAttribute('aria-invalid', 'true');
+  // The line follows the text as it is edited.
+  await pass.fill(PASS);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(pass).toHaveAccessibleDescription(hint);
+  await expect(pass).toHaveAttribute('aria-invalid', 'false');
+
+  await repeat.fill(PASS.slice(0, -1));
+  await repeat.blur();
+  await expect(page.getByRole('alert')).toHaveText(text('onbPassMismatch'));
+  await expect(repeat).toHaveAccessibleDescription(text('onbPassMismatch'));
+  await repeat.fill(PASS);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  await name.fill('   ');
+  await name.blur();
+  await expect(page.getByRole('alert')).toHaveText(text('onbNameMissing'));
+  await expect(name).toHaveAccessibleDescription(`${text('onbNameMissing')} ${text('onbNameHint')}`);
+  await name.fill('Alice');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: text('onbCreate') })).toBeEnabled();
+});
+
+test('Enter in an incomplete form shows every problem and goes to the first field with one', async ({
+  page,
+}) => {
+  await page.goto('/onboarding');
+  const name = page.getByLabel(text('onbName'), { exact: true });
+  await name.fill('Alice');
+  await name.press('Enter');
+  await expect(page.getByRole('alert')).toHaveText([text('onbPassShort', { min: 12 })]);
+  await expect(page.getByLabel(text('onbPass'), { exact: true })).toBeFocused();
+  // With both passphrases typed, and differing, the mismatch is next.
+  await fillOnboarding(page, 'Alice', PASS, `${PASS}!`);
+  await page.getByLabel(text('onbPass'), { exact: true }).press('Enter');
+  await expect(page.getByRole('alert')).toHaveText([text('onbPassMismatch')]);
+  await expect(page.getByLabel(text('onbPassRepeat'), { exact: true })).toBeFocused();
+  expect(path(page)).toBe('/onboarding');
 });
 
 test('a name over 48 UTF-8 bytes is refused with a clear error', async ({ page }) => {

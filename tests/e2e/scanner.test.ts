@@ -6,7 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, path, test, text } from './helpers.ts';
-import { call, cameraBrowser, device, openImportSheet, pair, writeQrVideo } from './testing-devices.ts';
+import {
+  alicePairedWithBob,
+  call,
+  cameraBrowser,
+  device,
+  openImportSheet,
+  pair,
+  writeQrVideo,
+} from './testing-devices.ts';
 
 const scanButton = (p: import('@playwright/test').Page) =>
   p.getByRole('button', { name: `📷 ${text('inboxScan')}` });
@@ -71,9 +79,7 @@ test('a refused camera hides the camera view and opens the paste area at once, w
   browser,
   baseURL,
 }) => {
-  const alice = await device(browser, 'Alice', { baseURL });
-  const bob = await device(browser, 'Bob', { baseURL });
-  const { bOnA } = await pair(alice.page, bob.page);
+  const { alice, bob, bOnA } = await alicePairedWithBob(browser, baseURL);
   const page = bob.page;
   await page.evaluate(() => {
     navigator.mediaDevices.getUserMedia = () =>

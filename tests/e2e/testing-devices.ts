@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { TestApi } from '../../src/app/testing-e2e.ts';
-import { lumaPlane, qrMatrix } from '../../src/components/qr-code.ts';
+import { fakeCameraArgs, qrVideo, type QrVideoOptions } from '../../src/components/testing-camera.ts';
 import { createVault, expect, text } from './helpers.ts';
 
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -54,14 +54,24 @@ export interface Device {
   problems: string[];
 }
 
-/** A new device in its own context, through onboarding to the home screen. */
+/**
+ * A new device in its own context, through onboarding to the home screen, its texts in English; with
+ * `fixedTime`, its clock stands still at that time from the start (timers still run).
+ */
 export async function device(
   browser: Browser,
   name: string,
   options: Parameters<Browser['newContext']>[0] = {},
+  fixedTime?: string,
 ): Promise<Device> {
   const context = await browser.newContext({ locale: 'en-US', ...options });
+  // The texts stay English whatever the locale, so that the tests read one table; dates follow the locale.
+  await context.addInitScript(() => {
+    if (localStorage.getItem('lang') === null) localStorage.setItem('lang', 'en');
+  });
   const page = await context.newPage();
+  // Set before the app starts, so that every clock the app captures at start is the test's.
+  if (fixedTime !== undefined) await page.clock.setFixedTime(fixedTime);
   const problems = watchProblems(page);
   await createVault(page, { name });
   return { page, context, problems };
@@ -75,6 +85,18 @@ export async function pair(a: Page, b: Page): Promise<{ bOnA: string; aOnB: stri
   return { bOnA, aOnB };
 }
 
+/** Alice and Bob, each on a device of their own, paired; Bob's device made with `bobOptions`. */
+export async function alicePairedWithBob(
+  browser: Browser,
+  baseURL: string | undefined,
+  bobOptions: Parameters<Browser['newContext']>[0] = {},
+  fixedTime?: string,
+): Promise<{ alice: Device; bob: Device; bOnA: string; aOnB: string }> {
+  const alice = await device(browser, 'Alice', { baseURL }, fixedTime);
+  const bob = await device(browser, 'Bob', { baseURL, ...bobOptions }, fixedTime);
+  return { alice, bob, ...(await pair(alice.page, bob.page)) };
+}
+
 /** Chromium with its fake camera playing this Y4M file (read when the camera opens). */
 export function cameraBrowser(y4mPath: string): Promise<Browser> {
   return chromium.launch({
@@ -84,36 +106,18 @@ export function cameraBrowser(y4mPath: string): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${y4mPath}`,
+      ...fakeCameraArgs(y4mPath),
     ],
   });
 }
 
-/**
- * A Y4M video (4:2:0, grey chroma) of square luma frames of `size` pixels: each QR code of the texts drawn
- * `codeWidth` pixels wide on white and held for `hold` frames, at `fps` frames a second. The fake camera loops it.
- */
+/** Writes a Y4M video of the QR codes of the texts for the fake camera (see qrVideo). */
 export async function writeQrVideo(
   path: string,
   texts: string[],
-  options: { size?: number; codeWidth?: number; hold?: number; fps?: number } = {},
+  options: QrVideoOptions = {},
 ): Promise<void> {
-  const { size = 480, codeWidth = 400, hold = 6, fps = 10 } = options;
-  const offset = (size - codeWidth) >> 1;
-  const chroma = new Uint8Array((size >> 1) * (size >> 1) * 2).fill(128);
-  const chunks: Uint8Array[] = [
-    new TextEncoder().encode(`YUV4MPEG2 W${size} H${size} F${fps}:1 Ip A1:1 C420jpeg\n`),
-  ];
-  for (const text of texts) {
-    const code = lumaPlane(await qrMatrix(text, 'L'), 4, codeWidth);
-    const luma = new Uint8Array(size * size).fill(255);
-    for (let r = 0; r < codeWidth; r++)
-      luma.set(code.subarray(r * codeWidth, (r + 1) * codeWidth), (r + offset) * size + offset);
-    for (let i = 0; i < hold; i++) chunks.push(new TextEncoder().encode('FRAME\n'), luma, chroma);
-  }
-  writeFileSync(path, Buffer.concat(chunks));
+  writeFileSync(path, await qrVideo(texts, options));
 }
 
 /** Opens the import sheet from the home screen. */

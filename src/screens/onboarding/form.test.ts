@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkName } from '../../session/handshake.ts';
-import { formProblem, isComplete, MAX_NAME_BYTES } from './form.ts';
+import { checkName, MAX_NAME_BYTES } from '../../session/handshake.ts';
+import { fieldProblems, formProblem, isComplete } from './form.ts';
 
 function canCarry(name: string): boolean {
   try {
@@ -41,7 +41,7 @@ describe('formProblem', () => {
     ['20 CJK characters (60 bytes)', '名'.repeat(20), 'onbNameTooLong'],
     ['13 emoji (52 bytes in 26 code units)', '😀'.repeat(13), 'onbNameTooLong'],
   ])('name of %s', (_, name, key) => {
-    expect(formProblem({ ...good, name })?.key ?? null).toBe(key);
+    expect(formProblem({ ...good, name })?.problem.key ?? null).toBe(key);
   });
 
   it('accepts exactly the names a handshake can carry', () => {
@@ -51,11 +51,41 @@ describe('formProblem', () => {
     }
   });
 
-  it('refuses a short passphrase, then a mismatch', () => {
-    expect(formProblem({ ...good, passphrase: 'short', repeat: 'other' })).toEqual({
-      key: 'onbPassShort',
-      params: { min: 12 },
+  it('refuses an empty name, then a short passphrase, then a mismatch, naming the field', () => {
+    expect(formProblem({ name: ' ', passphrase: 'short', repeat: 'other' })).toEqual({
+      field: 'name',
+      problem: { key: 'onbNameMissing' },
     });
-    expect(formProblem({ ...good, repeat: 'twelve chars!' })).toEqual({ key: 'onbPassMismatch' });
+    expect(formProblem({ ...good, passphrase: 'short', repeat: 'other' })).toEqual({
+      field: 'passphrase',
+      problem: { key: 'onbPassShort', params: { min: 12 } },
+    });
+    expect(formProblem({ ...good, repeat: 'twelve chars!' })).toEqual({
+      field: 'repeat',
+      problem: { key: 'onbPassMismatch' },
+    });
+  });
+});
+
+describe('fieldProblems', () => {
+  it.each([
+    ['a good form', good, [null, null, null]],
+    ['an empty form', { name: '', passphrase: '', repeat: '' }, ['onbNameMissing', 'onbPassShort', null]],
+    ['a name of spaces', { ...good, name: ' \t ' }, ['onbNameMissing', null, null]],
+    ['a name of 60 bytes', { ...good, name: '名'.repeat(20) }, ['onbNameTooLong', null, null]],
+    [
+      'a short passphrase repeated',
+      { ...good, passphrase: 'short', repeat: 'short' },
+      [null, 'onbPassShort', null],
+    ],
+    [
+      'a short passphrase, another repeat',
+      { ...good, passphrase: 'short', repeat: 'shorts' },
+      [null, 'onbPassShort', 'onbPassMismatch'],
+    ],
+    ['an empty repeat', { ...good, repeat: '' }, [null, null, 'onbPassMismatch']],
+  ])('%s', (_, form, keys) => {
+    const problems = fieldProblems(form);
+    expect([problems.name, problems.passphrase, problems.repeat].map((p) => p?.key ?? null)).toEqual(keys);
   });
 });

@@ -205,6 +205,30 @@ export const de: Record<StringKey, string> = {
   save: 'Speichern',
   lockNow: 'Jetzt sperren',
   yes: 'Ja',
+  liveOverrun:
+    'Direktverbindung zu {name} beendet – Nachrichten kamen schneller an, als sie geöffnet werden konnten.',
+
+  // Onboarding: the line beside an empty name field.
+  onbNameMissing: 'Bitte gib einen Anzeigenamen ein.',
+  // Lock screen: the singular of the attempts left, waits of more than a minute, the wipe's own button.
+  lockWrongLeftOne: 'Falsches Passwort. Noch {n} Versuch, dann wird alles gelöscht.',
+  lockWaitLong: 'Zu viele Versuche. Warte {m} min {s} s.',
+  lockResetYes: 'Alles löschen',
+  // Routes without a screen of their own yet, and addresses the app does not know.
+  chatTitle: 'Chat',
+  contactTitle: 'Kontakt',
+  screenSoon: 'Dieser Teil der App ist noch nicht fertig.',
+  notFoundTitle: 'Seite nicht gefunden',
+  notFoundBody: 'Unter dieser Adresse hat die App keine Seite.',
+  notFoundHome: 'Zur Startseite',
+  // Passphrase tool: names of its fields for screen readers
+  pwPlainLabel: 'Zu verschlüsselnder Text',
+  pwCipherLabel: 'Verschlüsselter Text',
+  pwOutputLabel: 'Ergebnis',
+  // Settings screen
+  setNewPassRepeat: 'Neues Passwort wiederholen',
+  setEphemeralConfirm: 'Auf flüchtig umstellen? Alle gespeicherten Nachrichten und Anhänge werden gelöscht.',
+  setSaveFailed: 'Die Einstellung konnte nicht gespeichert werden – sie steht wieder wie zuvor.',
   // QR display and home screen
   sheetTooLarge: 'Zu viele Codes für ein Bild – schick den Code stattdessen als Text oder als Datei.',
   qrText: 'Code als Text',

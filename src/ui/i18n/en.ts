@@ -199,6 +199,29 @@ export const en = {
   save: 'Save',
   lockNow: 'Lock now',
   yes: 'Yes',
+  liveOverrun: 'Direct link to {name} ended – messages arrived faster than they could be opened.',
+
+  // Onboarding: the line beside an empty name field.
+  onbNameMissing: 'Please enter a display name.',
+  // Lock screen: the singular of the attempts left, waits of more than a minute, the wipe's own button.
+  lockWrongLeftOne: 'Wrong passphrase. {n} attempt left before everything is wiped.',
+  lockWaitLong: 'Too many attempts. Wait {m} min {s} s.',
+  lockResetYes: 'Wipe everything',
+  // Routes without a screen of their own yet, and addresses the app does not know.
+  chatTitle: 'Chat',
+  contactTitle: 'Contact',
+  screenSoon: 'This part of the app is not ready yet.',
+  notFoundTitle: 'Page not found',
+  notFoundBody: 'The app has no page at this address.',
+  notFoundHome: 'To the start page',
+  // Passphrase tool: names of its fields for screen readers
+  pwPlainLabel: 'Text to encrypt',
+  pwCipherLabel: 'Encrypted text',
+  pwOutputLabel: 'Result',
+  // Settings screen
+  setNewPassRepeat: 'Repeat new passphrase',
+  setEphemeralConfirm: 'Switch to ephemeral? Every stored message and attachment is deleted.',
+  setSaveFailed: 'The setting could not be saved – it is back as it was.',
   // QR display and home screen
   sheetTooLarge: 'Too many codes for one image – send the code as text or as a file instead.',
   qrText: 'Code as text',
