@@ -37,6 +37,7 @@ export interface TestApi {
   accept(offer: string): Promise<{ answer: string; contactId: string }>;
   finalize(answer: string): Promise<string>;
   send(contactId: string, text: string): Promise<string[]>;
+  receive(texts: string[]): Promise<void>;
   shareText(text: string): void;
   shareFile(bytes: string, name: string): void;
   pending(): { text: string | null; file: string | null };
@@ -66,6 +67,13 @@ export function install(root: AppRoot): void {
     async send(contactId: string, text: string): Promise<string[]> {
       const message = await root.messageStore.send({ id: contactId }, text);
       return message.envelope ?? [];
+    },
+    /**
+     * Takes in a message as an open direct link hands one over: stored and counted as unread, announced by
+     * nothing, no screen opened. (An import through the sheet opens the chat, which reads it at once.)
+     */
+    async receive(texts: string[]): Promise<void> {
+      await root.messageStore.receive(envelopeOf(texts).payload);
     },
     /** What the share target or the phone app's receiver would hand in. */
     shareText(text: string): void {

@@ -57,8 +57,8 @@ test('a received message gives its row the text, the time and the unread badge',
   expect(id).toMatch(ID);
   await expect(row(bob.page, 'Alice').getByText(/^\d+$/)).toHaveCount(0);
 
-  const envelope = await call(alice.page, 'send', bOnA, 'See you at eight');
-  await pasteAndReturn(bob, envelope, 'Alice');
+  // Taken in as an open direct link hands it over: an import through the sheet would open the chat, which reads it.
+  await call(bob.page, 'receive', await call(alice.page, 'send', bOnA, 'See you at eight'));
   const alicesRow = row(bob.page, 'Alice');
   await expect(alicesRow).toContainText('See you at eight');
   await expect(alicesRow.locator('time')).toHaveText(/^\d{2}:\d{2}\s[AP]M$/);
@@ -71,10 +71,9 @@ test('a received message gives its row the text, the time and the unread badge',
   expect([...alice.problems, ...bob.problems]).toEqual([]);
 });
 
-// Needs the chat screen, which marks the chat read when it opens; until it exists "/chat/…" shows a placeholder.
-test.fixme('opening the chat and going back clears the badge', async ({ browser, baseURL }) => {
+test('opening the chat and going back clears the badge', async ({ browser, baseURL }) => {
   const { alice, bob, bOnA } = await alicePairedWithBob(browser, baseURL);
-  await pasteAndReturn(bob, await call(alice.page, 'send', bOnA, 'one'), 'Alice');
+  await call(bob.page, 'receive', await call(alice.page, 'send', bOnA, 'one'));
   await expect(row(bob.page, 'Alice').getByLabel(text('homeUnread', { n: 1 }))).toBeVisible();
   await row(bob.page, 'Alice').click();
   await bob.page.goBack();
