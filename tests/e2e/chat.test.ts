@@ -346,3 +346,25 @@ test('a chat of an unknown contact shows "…", the empty thread, and nothing to
   await page.getByRole('link', { name: text('back') }).click();
   await expect(page.getByTestId('own-name')).toHaveText('Alice');
 });
+
+test('a file of the full 25 MiB goes as an envelope file and arrives byte for byte', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const pair = await chatPair(browser, { contextOptions: { baseURL } });
+  const { a, b } = pair;
+  const data = Buffer.alloc(MAX_FILE_BYTES);
+  for (let i = 0; i < data.length; i += 4) data.writeUInt32LE((i * 2654435761) >>> 0, i);
+  const envelopeFile = await attachAndSave(a, {
+    name: 'archive.zip',
+    mimeType: 'application/zip',
+    buffer: data,
+  });
+  await expectStatus(a, bubbles(a, 'archive.zip'), 'statusDownloaded');
+  await openFileInChat(b, await envelopeFile.path());
+  const got = bubbles(b, 'archive.zip');
+  await expect(got).toContainText('25.0 MB');
+  expect((await bytesOf(await saveFrom(b, got))).equals(data)).toBe(true);
+  noProblems(pair);
+});
