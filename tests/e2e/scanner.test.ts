@@ -63,11 +63,13 @@ test('an animated code shown by QrShow is read through the fake camera frame by 
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen).toEqual([1, 2, 3].map((have) => text('scanProgress', { have, total: 4 })));
 
-    // Reported once: one message, one unread.
+    // Reported once: one message in the chat that opened for it, which read it, so home shows no badge.
+    await expect(page.getByRole('log').getByRole('listitem')).toHaveCount(1);
+    await expect(page.getByRole('log')).toContainText('Hello Bob!');
     await page.goBack();
     const row = page.getByRole('link', { name: /Alice/ });
-    await expect(row.getByLabel(text('homeUnread', { n: 1 }))).toHaveText('1');
     await expect(row).toContainText('Hello Bob!');
+    await expect(row.getByLabel(/unread/)).toHaveCount(0);
     expect([...alice.problems, ...bob.problems]).toEqual([]);
   } finally {
     await camera.close();
