@@ -22,6 +22,8 @@ export type ScreenEntry = { screen: ScreenComponent } | { load: () => Promise<{ 
 
 export const screens: Partial<Record<RouteName, ScreenEntry>> = {
   home: { load: () => import('../screens/home/Home.svelte') },
+  addContact: { load: () => import('../screens/addcontact/AddContact.svelte') },
+  contact: { load: () => import('../screens/contact/Contact.svelte') },
   onboarding: { screen: Onboarding },
   lock: { screen: Lock },
   password: { load: () => import('../screens/password/Password.svelte') },

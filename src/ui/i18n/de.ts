@@ -233,4 +233,6 @@ export const de: Record<StringKey, string> = {
   sheetTooLarge: 'Zu viele Codes für ein Bild – schick den Code stattdessen als Text oder als Datei.',
   qrText: 'Code als Text',
   homeUnread: '{n} ungelesen',
+  // Contact detail
+  contactNameTooLong: 'Ein Name darf höchstens 32 Zeichen haben (ein Emoji zählt doppelt oder mehr).',
 };

@@ -226,6 +226,8 @@ export const en = {
   sheetTooLarge: 'Too many codes for one image – send the code as text or as a file instead.',
   qrText: 'Code as text',
   homeUnread: '{n} unread',
+  // Contact detail
+  contactNameTooLong: 'A name can have at most 32 characters (an emoji counts as two or more).',
 } as const;
 
 export type StringKey = keyof typeof en;

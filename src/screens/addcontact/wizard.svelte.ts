@@ -1,0 +1,255 @@
+/**
+ * The add-contact wizard's state, apart from its drawing: which view is shown, the own code, the error line, and
+ * what an offer or answer envelope does, from whichever scanner or hand-off it came. The screen draws the state
+ * and calls the methods below; everything stored lives in the contact book, so leaving the screen loses nothing
+ * but this view state.
+ *
+ * Finishing an answer is started from a scanner's callback and not awaited, and the scanner keeps reading while
+ * it runs: an animated code that cycles reports the same answer again. So while one finish runs, further answer
+ * envelopes are ignored (the book would refuse the second with "answer-used", right next to "Connected"). A
+ * finish's outcome is applied whatever view is showing by then: its contact is stored either way, and the user
+ * must learn so even after going back from the scanner.
+ */
+import { SessionExistsError, type ContactRecord, type OfferRecord } from '../../contacts/index.ts';
+import { base64urlDecode } from '../../crypto/index.ts';
+import { deriveContactId, publicBundle, type OwnIdentity } from '../../identity/index.ts';
+import { HandshakeError, previewOffer, type NewContact } from '../../session/index.ts';
+import type { StringKey } from '../../ui/index.ts';
+
+export type HandshakeKind = 'offer' | 'answer';
+export type Side = 'a' | 'b';
+
+/** The views that carry no data, reached by the wizard's buttons. */
+export type PlainView = 'both' | 'both-scan' | 'role' | 'a-show' | 'a-scan' | 'b-scan';
+
+export type WizardState =
+  | { tag: PlainView }
+  | { tag: 'confirm'; contact: NewContact; offer: Uint8Array }
+  | { tag: 'replace'; name: string; retry: () => Promise<void> }
+  | { tag: 'b-show'; answer: Uint8Array; contact: ContactRecord }
+  | { tag: 'done'; contact: ContactRecord; side: Side };
+
+export type WizardTag = WizardState['tag'];
+
+/** The step badge of each view (of three), or none. */
+export const STEP_OF: Readonly<Record<WizardTag, number | null>> = {
+  both: 1,
+  'both-scan': 1,
+  role: null,
+  'a-show': 1,
+  'a-scan': 2,
+  'b-scan': 1,
+  confirm: 1,
+  replace: null,
+  'b-show': 2,
+  done: 3,
+};
+export const STEP_TOTAL = 3;
+
+/** The error line: a string-table key (redrawn when the language changes) or an error's own message text. */
+export type WizardError = { key: StringKey } | { text: string };
+
+/** What the wizard needs of the process-wide objects. */
+export interface WizardServices {
+  loadIdentity(): Promise<OwnIdentity | null>;
+  currentOffer(me: OwnIdentity): Promise<OfferRecord>;
+  newOffer(me: OwnIdentity): Promise<OfferRecord>;
+  acceptOffer(
+    me: OwnIdentity,
+    offer: Uint8Array,
+    replace: boolean,
+  ): Promise<{ answer: Uint8Array; contact: ContactRecord }>;
+  finalizeAnswer(me: OwnIdentity, answer: Uint8Array, replace: boolean): Promise<ContactRecord>;
+  takeHandoff(): { kind: HandshakeKind; payload: Uint8Array } | null;
+}
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The error line for a failure of previewing or accepting an offer. */
+export function offerError(e: unknown): WizardError {
+  if (e instanceof HandshakeError)
+    return { key: e.message.includes('expired') ? 'addErrExpired' : 'addErrGeneric' };
+  return { text: messageOf(e) };
+}
+
+/** The error line for a failure of finishing an answer. */
+export function answerError(e: unknown): WizardError {
+  const message = messageOf(e);
+  if (message === 'offer-not-found') return { key: 'addErrOffer' };
+  if (message === 'answer-used') return { key: 'addErrUsed' };
+  if (e instanceof HandshakeError) return { key: 'addErrGeneric' };
+  return { text: message };
+}
+
+export class AddContactWizard {
+  state = $state.raw<WizardState>({ tag: 'both' });
+  /** The own identity, once loaded; without one no code is shown and envelopes do nothing. */
+  me = $state.raw<OwnIdentity | null>(null);
+  /** The offer shown as the own code. */
+  offer = $state.raw<OfferRecord | null>(null);
+  error = $state.raw<WizardError | null>(null);
+
+  readonly step: number | null = $derived(STEP_OF[this.state.tag]);
+  /** The bytes of the own code, for `QrShow`. */
+  readonly offerBytes: Uint8Array | null = $derived(this.offer ? base64urlDecode(this.offer.offer) : null);
+
+  readonly #services: WizardServices;
+  #ownId: string | null = null;
+  #accepting = $state(false);
+  #finishing = $state(false);
+  /** Counts requests for an own code: only the latest one's offer is shown, however the answers arrive. */
+  #offerRequests = 0;
+  #destroyed = false;
+
+  constructor(services: WizardServices) {
+    this.#services = services;
+  }
+
+  /** True while an accept or finish runs: the Add and Replace buttons wait for it. */
+  get busy(): boolean {
+    return this.#accepting || this.#finishing;
+  }
+
+  /** Once, when the screen is mounted: the identity, the own code, then any handshake left by an import. */
+  async start(): Promise<void> {
+    try {
+      // 1.
+      const me = await this.#services.loadIdentity();
+      if (this.#destroyed || !me) return;
+      this.me = me;
+      this.#ownId = deriveContactId(publicBundle(me.identity));
+      // 2.
+      await this.#showOffer(() => this.#services.currentOffer(me));
+      // 3. Not taken once the screen is gone: it waits in the importer for the next visit.
+      if (this.#destroyed) return;
+      const handoff = this.#services.takeHandoff();
+      if (handoff) this.handleEnvelope(handoff.kind, handoff.payload);
+    } catch (e) {
+      if (!this.#destroyed) this.error = { text: messageOf(e) };
+    }
+  }
+
+  /** The screen is gone: outcomes still running change nothing any more. */
+  destroy(): void {
+    this.#destroyed = true;
+  }
+
+  /** Moves to one of the views without data (the wizard's plain buttons). */
+  show(view: PlainView): void {
+    this.state = { tag: view };
+  }
+
+  /** `addNewCode`: a new own code, shown at once. */
+  async newCode(): Promise<void> {
+    const me = this.me;
+    if (!me) return;
+    await this.#showOffer(() => this.#services.newOffer(me));
+  }
+
+  async #showOffer(make: () => Promise<OfferRecord>): Promise<void> {
+    const request = ++this.#offerRequests;
+    try {
+      const offer = await make();
+      if (!this.#destroyed && request === this.#offerRequests) this.offer = offer;
+    } catch (e) {
+      if (!this.#destroyed) this.error = offerError(e);
+    }
+  }
+
+  /** An envelope from a scanner, a pasted code or the start-up hand-off. */
+  handleEnvelope(kind: HandshakeKind, payload: Uint8Array): void {
+    if (this.#destroyed) return;
+    // A repeat of an answer (or another one) while a finish runs: the running one decides.
+    if (kind === 'answer' && this.#finishing) return;
+    // 1.
+    this.error = null;
+    // 2.
+    const me = this.me;
+    if (!me) return;
+    if (kind === 'offer') {
+      // 3., 5.
+      try {
+        const contact = previewOffer(payload);
+        if (contact.id === this.#ownId) this.error = { key: 'addSelf' };
+        else this.state = { tag: 'confirm', contact, offer: payload };
+      } catch (e) {
+        this.error = offerError(e);
+      }
+      return;
+    }
+    // 4.
+    void this.#finish(payload, false);
+  }
+
+  /** `addConfirmYes`: answers the offer being confirmed; with `replace`, over a session that carried messages. */
+  async accept(replace = false): Promise<void> {
+    // 1.
+    const me = this.me;
+    const confirming = this.state;
+    if (!me || confirming.tag !== 'confirm' || this.busy) return;
+    // 2.
+    this.#accepting = true;
+    try {
+      const { answer, contact } = await this.#services.acceptOffer(me, confirming.offer, replace);
+      // 3. Shown even if the user left the confirmation meanwhile: the other side needs this answer.
+      if (!this.#destroyed) this.state = { tag: 'b-show', answer, contact };
+    } catch (e) {
+      if (this.#destroyed) return;
+      if (e instanceof SessionExistsError) {
+        // 4.
+        this.state = {
+          tag: 'replace',
+          name: e.contact.name,
+          retry: () => {
+            this.state = confirming;
+            return this.accept(true);
+          },
+        };
+      } else {
+        // 5.
+        this.error = offerError(e);
+        this.state = { tag: 'both' };
+      }
+    } finally {
+      // 6.
+      this.#accepting = false;
+    }
+  }
+
+  async #finish(answer: Uint8Array, replace: boolean): Promise<void> {
+    // 1.
+    const me = this.me;
+    if (!me || this.#finishing) return;
+    this.#finishing = true;
+    try {
+      const contact = await this.#services.finalizeAnswer(me, answer, replace);
+      // 2.
+      if (!this.#destroyed) this.state = { tag: 'done', contact, side: 'a' };
+    } catch (e) {
+      if (this.#destroyed) return;
+      if (e instanceof SessionExistsError) {
+        // 3.
+        this.state = { tag: 'replace', name: e.contact.name, retry: () => this.#finish(answer, true) };
+      } else {
+        // 4. The view stays, so the scanner stays open.
+        this.error = answerError(e);
+      }
+    } finally {
+      // 5.
+      this.#finishing = false;
+    }
+  }
+
+  /** `addReplaceYes`: runs the replace question's retry, once. */
+  async confirmReplace(): Promise<void> {
+    const asking = this.state;
+    if (asking.tag !== 'replace' || this.busy) return;
+    await asking.retry();
+  }
+
+  /** `bShowDone`: the partner has photographed the answer. */
+  answerScanned(): void {
+    const showing = this.state;
+    if (showing.tag === 'b-show') this.state = { tag: 'done', contact: showing.contact, side: 'b' };
+  }
+}
