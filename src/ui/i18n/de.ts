@@ -229,4 +229,7 @@ export const de: Record<StringKey, string> = {
   setNewPassRepeat: 'Neues Passwort wiederholen',
   setEphemeralConfirm: 'Auf flüchtig umstellen? Alle gespeicherten Nachrichten und Anhänge werden gelöscht.',
   setSaveFailed: 'Die Einstellung konnte nicht gespeichert werden – sie steht wieder wie zuvor.',
+  // Onboarding and renaming: names that would disguise themselves
+  onbNameDirection: 'Der Name darf keine Zeichen enthalten, die die Schreibrichtung ändern.',
+  onbNameInvisible: 'Der Name braucht mindestens ein sichtbares Zeichen.',
 };

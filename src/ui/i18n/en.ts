@@ -222,6 +222,9 @@ export const en = {
   setNewPassRepeat: 'Repeat new passphrase',
   setEphemeralConfirm: 'Switch to ephemeral? Every stored message and attachment is deleted.',
   setSaveFailed: 'The setting could not be saved – it is back as it was.',
+  // Onboarding and renaming: names that would disguise themselves
+  onbNameDirection: 'The name may not contain characters that change the direction of the text.',
+  onbNameInvisible: 'The name needs at least one visible character.',
 } as const;
 
 export type StringKey = keyof typeof en;
