@@ -671,7 +671,8 @@ export class Vault {
       }
       const out: ListEntry<T>[] = [];
       values.forEach((value, i) => {
-        if (!options.placed || this.placedAt(idxKey, found[i], options.placed(value))) out.push({ value });
+        if (!options.placed || this.placedAt(idxKey, found[i], () => options.placed!(value)))
+          out.push({ value });
       });
       return out;
     });
@@ -784,9 +785,16 @@ export class Vault {
    * can write the storage could move a message to another contact's chat. A row whose value names another place
    * than the one it is stored at is left out, and reported once.
    */
-  private placedAt(idxKey: Uint8Array, row: EncryptedRecord, place: PutOptions): boolean {
-    const k1 = place.k1 === undefined ? undefined : hashKey(idxKey, place.k1);
-    if (k1 === row.k1 && hourly(place.ts) === row.ts) return true;
+  private placedAt(idxKey: Uint8Array, row: EncryptedRecord, placeOf: () => PutOptions): boolean {
+    let placed = false;
+    try {
+      const place = placeOf();
+      const k1 = place.k1 === undefined ? undefined : hashKey(idxKey, place.k1);
+      placed = k1 === row.k1 && hourly(place.ts) === row.ts;
+    } catch {
+      // a value without the fields that name its place belongs nowhere
+    }
+    if (placed) return true;
     const key = `${row.table}\u0000${row.id}`;
     if (!this.reported.has(key)) {
       this.reported.add(key);
