@@ -232,4 +232,6 @@ export const de: Record<StringKey, string> = {
   // Onboarding and renaming: names that would disguise themselves
   onbNameDirection: 'Der Name darf keine Zeichen enthalten, die die Schreibrichtung ändern.',
   onbNameInvisible: 'Der Name braucht mindestens ein sichtbares Zeichen.',
+  // Import sheet: a picture above the decoder's pixel bound (the importer's error "image too large")
+  inboxImageTooLarge: 'Dieses Bild ist zu groß, um darin nach QR-Codes zu suchen (höchstens {mp} Megapixel).',
 };

@@ -225,6 +225,8 @@ export const en = {
   // Onboarding and renaming: names that would disguise themselves
   onbNameDirection: 'The name may not contain characters that change the direction of the text.',
   onbNameInvisible: 'The name needs at least one visible character.',
+  // Import sheet: a picture above the decoder's pixel bound (the importer's error "image too large")
+  inboxImageTooLarge: 'This picture is too large to search for QR codes (at most {mp} megapixels).',
 } as const;
 
 export type StringKey = keyof typeof en;
