@@ -171,7 +171,7 @@ describe('names that would disguise themselves', () => {
       '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}',
     ],
     ['an accent on a letter', 'e\u0301', null, 'e\u0301'],
-  ])('%s: refused as %s, shown as %j', (_what, name, disguise, shown) => {
+  ])('%s, %j: refused as %s, shown as %j', (_what, name, disguise, shown) => {
     expect(nameDisguise(name)).toBe(disguise);
     expect(displayName(name)).toBe(shown);
     expect(isolatedName(name)).toBe(`\u2068${shown}\u2069`);
