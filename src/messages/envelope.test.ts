@@ -10,6 +10,7 @@ import {
   LEGACY_FORMATS,
   LEGACY_PREFIXES,
   NEVER_SPLIT,
+  MAX_PART_GROUPS,
   PartAssembler,
   envelopeFileName,
   isEnvelopeFile,
@@ -396,6 +397,27 @@ describe('PartAssembler', () => {
     expect(a.progress('aaaaaa')).toEqual({ have: 1, total: 3 });
     expect(a.progress('bbbbbb')).toEqual({ have: 1, total: 2 });
     expect(a.progress('cccccc')).toBeUndefined();
+  });
+
+  it('holds at most MAX_PART_GROUPS groups, dropping the one that waited longest for a part first', () => {
+    let now = 0;
+    const a = new PartAssembler(() => now);
+    const gid = (i: number) => `g${String(i).padStart(5, '0')}`;
+    // A pasted text of made-up parts, each of another group.
+    for (let i = 0; i < 10_000; i++) {
+      now = i;
+      a.add(part(1, 2, 'AA', gid(i)));
+      // The first group keeps receiving parts, so it is never the one that waited longest.
+      if (i % 10 === 0) a.add(part(1, 2, 'AA', gid(0)));
+    }
+    expect(a.groups.size).toBe(MAX_PART_GROUPS);
+    expect(a.progress(gid(0))).toEqual({ have: 1, total: 2 });
+    expect(a.progress(gid(9_999))).toEqual({ have: 1, total: 2 });
+    expect(a.progress(gid(10_000 - MAX_PART_GROUPS))).toBeUndefined();
+    // A group that is held still completes; another part of a held group makes no room.
+    expect(a.add(part(2, 2, 'AA', gid(9_999)))).toEqual({ kind: 'msg', payload: new Uint8Array(3) });
+    a.add(part(2, 2, 'AA', gid(9_998), 'offer'));
+    expect(a.groups.size).toBe(MAX_PART_GROUPS - 1);
   });
 
   it('prunes groups older than the maximum age, keeping one exactly that old', () => {

@@ -9,7 +9,7 @@
  * delivery and the preview links come in from outside.
  */
 import { base64urlDecode, base64urlEncode, randomUuid, wipe } from '../crypto/index.ts';
-import type { ContactBook, ContactRecord } from '../contacts/book.svelte.ts';
+import { UnreadableContactError, type ContactBook, type ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
 import { NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
 import { LockedError, type Vault } from '../vault/index.ts';
@@ -106,9 +106,19 @@ export interface MessageStoreOptions {
   contacts: MessageContacts;
   now?: () => number;
   previews?: PreviewLinks;
+  /**
+   * Told once per contact (until the next lock) that its stored session cannot be read, when a trial decryption
+   * left it out for that reason.
+   */
+  onUnreadableContact?: (contact: ContactRecord) => void;
 }
 
 const EMPTY: readonly MessageRecord[] = Object.freeze([]);
+
+/** Where a stored message belongs: the contact index and the time its row must carry. */
+function messagePlace(message: MessageRecord): { k1?: string; ts?: number } {
+  return { k1: message.contactId, ts: message.ts };
+}
 
 /** The stored row of a message. */
 function messageRow(message: MessageRecord): RecordWrite {
@@ -152,6 +162,10 @@ export class MessageStore {
   readonly #contacts: MessageContacts;
   readonly #now: () => number;
   readonly #previews: PreviewLinks;
+  readonly #onUnreadable: (contact: ContactRecord) => void;
+  /** Contacts already reported as unreadable since the last reset. */
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
+  readonly #reportedUnreadable = new Set<string>();
   /** Bumped on every reset: work that began before a lock must not put decrypted state back after it. */
   #epoch = 0;
 
@@ -160,6 +174,9 @@ export class MessageStore {
     this.#contacts = options.contacts;
     this.#now = options.now ?? Date.now;
     this.#previews = options.previews ?? objectUrlPreviews;
+    this.#onUnreadable =
+      options.onUnreadableContact ??
+      ((contact) => console.warn(`the stored session of contact ${contact.id} cannot be read`));
     this.#vault.onChange((status) => {
       if (status !== 'unlocked') this.reset();
     });
@@ -208,7 +225,8 @@ export class MessageStore {
     // The contact's stored history.
     let entries;
     try {
-      entries = await this.#vault.list<MessageRecord>(MESSAGES, { k1: contactId });
+      // A row moved here from another contact's chat (or another hour) is left out by the vault.
+      entries = await this.#vault.list<MessageRecord>(MESSAGES, { k1: contactId, placed: messagePlace });
     } catch (e) {
       // Not read, so not loaded: a later call tries again.
       if (epoch === this.#epoch) this.#loaded.delete(contactId);
@@ -462,11 +480,26 @@ export class MessageStore {
     const candidates = contact ? [contact] : [...this.#contacts.items];
     // The first session that opens the payload ends the search.
     for (const candidate of candidates) {
-      const opened = await this.#decryptWith(candidate, payload, keep);
+      let opened;
+      try {
+        opened = await this.#decryptWith(candidate, payload, keep);
+      } catch (e) {
+        // A contact whose stored session cannot be read is left out of the trial, and reported once: it must not
+        // keep every other contact's messages from being opened.
+        if (contact || !(e instanceof UnreadableContactError)) throw e;
+        this.#reportUnreadable(candidate);
+        continue;
+      }
       // The record as it is now: its session advanced, its activity and traffic counted.
       if (opened) return { ...opened, contact: this.#contacts.get(candidate.id) ?? candidate };
     }
     throw new NoMatchingContactError();
+  }
+
+  #reportUnreadable(contact: ContactRecord): void {
+    if (this.#reportedUnreadable.has(contact.id)) return;
+    this.#reportedUnreadable.add(contact.id);
+    this.#onUnreadable(contact);
   }
 
   /** Opens and records an incoming payload. A connection signal comes back with an unsaved record. */
@@ -574,6 +607,7 @@ export class MessageStore {
     this.#byContact.clear();
     this.#unread.clear();
     this.#loaded.clear();
+    this.#reportedUnreadable.clear();
     for (const attachment of this.#attachments.values()) wipe(attachment.plain, attachment.envelope);
     this.#attachments.clear();
     for (const id of [...this.#urls.keys()]) this.#dropUrl(id);

@@ -5,6 +5,7 @@
  */
 import {
   AEAD_NONCE_BYTES,
+  CryptoFailure,
   aeadDecrypt,
   aeadEncrypt,
   base64urlEncode,
@@ -76,7 +77,20 @@ export async function sealRow(
   return row;
 }
 
-/** Opens a row under its own table and stored id; a failed tag check raises `CryptoFailure`. */
-export function openRow(dek: Uint8Array, row: EncryptedRecord): Promise<Uint8Array> {
-  return aeadDecrypt(dek, row.iv, row.ct, rowAd(row.table, row.id));
+/**
+ * Opens a row under its own table and stored id; a failed tag check raises `CryptoFailure`, and so does a row
+ * whose nonce, ciphertext, table or id is missing or not of its kind (the storage is outside input too).
+ */
+export async function openRow(dek: Uint8Array, row: EncryptedRecord): Promise<Uint8Array> {
+  const { iv, ct, table, id } = row as Partial<Record<keyof EncryptedRecord, unknown>>;
+  if (
+    !(iv instanceof Uint8Array) ||
+    iv.length !== AEAD_NONCE_BYTES ||
+    !(ct instanceof Uint8Array) ||
+    typeof table !== 'string' ||
+    typeof id !== 'string'
+  ) {
+    throw new CryptoFailure();
+  }
+  return aeadDecrypt(dek, iv, ct, rowAd(table, id));
 }
