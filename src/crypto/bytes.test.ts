@@ -4,6 +4,8 @@ import {
   base64Encode,
   base64urlDecode,
   base64urlEncode,
+  base64urlEncodeInto,
+  base64urlLength,
   bytesEqual,
   concatBytes,
   utf8Decode,
@@ -34,6 +36,9 @@ describe('base64url', () => {
     ['newline', 'AAEC\nAw'],
     ['length with remainder 1', 'AAECA'],
     ['non-ASCII', 'AAÉC'],
+    ['another character', 'AA!CAw'],
+    ['padding inside', 'AA=CAw'],
+    ['a character past the first 3 bytes', 'AAECAw!A'],
   ])('refuses %s', (_why, text) => {
     expect(() => base64urlDecode(text)).toThrow('invalid base64url');
   });
@@ -41,6 +46,24 @@ describe('base64url', () => {
   it('accepts non-zero unused trailing bits', () => {
     expect(Array.from(base64urlDecode('-x'))).toEqual([0xfb]);
     expect(Array.from(base64urlDecode('-_9'))).toEqual([0xfb, 0xff]);
+  });
+
+  it('writes the same text into a larger array, at any offset, and nothing outside it', () => {
+    for (let n = 0; n <= 9; n++) {
+      const data = new Uint8Array(n).map((_, i) => 0xf0 ^ (i * 37));
+      const text = base64urlEncode(data);
+      expect(base64urlLength(n)).toBe(text.length);
+      for (const at of [0, 1, 2, 3]) {
+        const out = new Uint8Array(at + text.length + 2).fill(0x2a);
+        expect(base64urlEncodeInto(data, out, at)).toBe(at + text.length);
+        expect(utf8Decode(out)).toBe('*'.repeat(at) + text + '**');
+      }
+    }
+  });
+
+  it('refuses to write past the end of the array', () => {
+    expect(() => base64urlEncodeInto(bytes(1, 2, 3), new Uint8Array(5), 2)).toThrow(RangeError);
+    expect(() => base64urlEncodeInto(bytes(1), new Uint8Array(5), -1)).toThrow(RangeError);
   });
 
   it('round-trips large random input', () => {
@@ -51,6 +74,9 @@ describe('base64url', () => {
       expect(encodePortable(data, false)).toBe(base64Encode(data));
       expect(bytesEqual(base64urlDecode(text), data), `${n} bytes`).toBe(true);
       expect(bytesEqual(decodePortable(text), data), `${n} bytes`).toBe(true);
+      const into = new Uint8Array(base64urlLength(n));
+      base64urlEncodeInto(data, into, 0);
+      expect(utf8Decode(into) === text, `${n} bytes`).toBe(true);
     }
   });
 });

@@ -8,6 +8,8 @@ export {
   utf8Decode,
   base64urlEncode,
   base64urlDecode,
+  base64urlEncodeInto,
+  base64urlLength,
   base64Encode,
   base64Decode,
 } from './bytes.ts';

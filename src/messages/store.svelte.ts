@@ -8,15 +8,16 @@
  * saves the new state only when the whole task succeeded. It knows nothing of screens, links or the clipboard; a
  * delivery and the preview links come in from outside.
  */
-import { base64urlDecode, base64urlEncode, randomUuid, wipe } from '../crypto/index.ts';
+import { base64urlDecode, randomUuid, wipe } from '../crypto/index.ts';
 import type { ContactBook, ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
 import { NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
-import { LockedError, type Vault } from '../vault/index.ts';
+import { JsonBytes, LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
 import { decodeBody, encodeBody, type FileBody, type PlainBody, type TextBody } from './body.ts';
-import { envelopeFileName, splitEnvelope, wrapEnvelopeFile } from './envelope.ts';
+import { envelopeFileAround, envelopeFileMagic, envelopeFileName, splitEnvelope } from './envelope.ts';
+import { storedAttachmentJson, type StoredAttachment } from './stored-attachment.ts';
 
 const MESSAGES = 'messages';
 const ATTACHMENTS = 'attachments';
@@ -54,12 +55,6 @@ export interface MessageRecord {
 export interface Attachment {
   plain: Uint8Array;
   envelope?: Uint8Array;
-}
-
-/** The stored form of an attachment: both members as base64url; `envelope` absent when there is none. */
-interface StoredAttachment {
-  plain: string;
-  envelope?: string;
 }
 
 /** Hands a ratchet message to the peer (an open direct link); answers true when it did. */
@@ -115,10 +110,9 @@ function messageRow(message: MessageRecord): RecordWrite {
   return { table: MESSAGES, id: message.id, value: message, k1: message.contactId, ts: message.ts };
 }
 
-/** The stored row of a message's attachment. */
+/** The stored row of a message's attachment, its JSON text written straight into bytes. */
 function attachmentRow(message: MessageRecord, attachment: Attachment): RecordWrite {
-  const value: StoredAttachment = { plain: base64urlEncode(attachment.plain) };
-  if (attachment.envelope) value.envelope = base64urlEncode(attachment.envelope);
+  const value = new JsonBytes(storedAttachmentJson(attachment.plain, attachment.envelope));
   return { table: ATTACHMENTS, id: message.id, value, k1: message.contactId, ts: message.ts };
 }
 
@@ -325,13 +319,14 @@ export class MessageStore {
 
   /**
    * The ratchet message of a body, made on the contact's session. The body is encoded inside the session task,
-   * so an encoding error ("message too long", "file too large") leaves the session untouched.
+   * so an encoding error ("message too long", "file too large") leaves the session untouched. With a `prefix`
+   * the message is a view that follows a copy of it in one array (see `ratchetEncrypt`).
    */
-  encryptFor(contact: ContactRef, plain: PlainBody): Promise<Uint8Array> {
+  encryptFor(contact: ContactRef, plain: PlainBody, prefix?: Uint8Array): Promise<Uint8Array> {
     return this.#contacts.withSession(contact.id, async (state) => {
       const body = encodeBody(plain);
       try {
-        const { state: next, message } = await ratchetEncrypt(state, body);
+        const { state: next, message } = await ratchetEncrypt(state, body, prefix);
         return { state: next, result: message };
       } finally {
         wipe(body);
@@ -383,11 +378,12 @@ export class MessageStore {
       ts: t,
       data,
     };
-    const message = await this.encryptFor(contact, body);
+    // Written right after the magic, so that the envelope file needs no second copy of the message.
+    const message = await this.encryptFor(contact, body, envelopeFileMagic());
     const status = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
-    // The envelope file, made even when the delivery took the message.
-    const envelope = wrapEnvelopeFile(message);
+    // The envelope file, kept even when the delivery took the message.
+    const envelope = envelopeFileAround(message);
     // The record and its attachment: the file itself and the envelope file.
     const record: MessageRecord = {
       id: randomUuid(),

@@ -115,6 +115,19 @@ describe('message format', () => {
     expect(decodeHeader(message)).toEqual({ dh: b.dhs.pub, pn: 0, n: 3 });
   });
 
+  it('with a prefix, is the same message, written right after a copy of the prefix in one array', async () => {
+    const { b } = pair();
+    const prefix = utf8Encode('PREFIX');
+    const plain = await ratchetEncrypt(b, utf8Encode('hello'));
+    const after = await ratchetEncrypt(b, utf8Encode('hello'), prefix);
+    expect(after.message).toEqual(plain.message);
+    expect(snapshot(after.state)).toBe(snapshot(plain.state));
+    expect(after.message.byteOffset).toBe(prefix.length);
+    expect(after.message.buffer.byteLength).toBe(prefix.length + plain.message.length);
+    expect(new Uint8Array(after.message.buffer, 0, prefix.length)).toEqual(prefix);
+    expect(prefix).toEqual(utf8Encode('PREFIX'));
+  });
+
   it('carries pn of the previous sending chain', async () => {
     let { a, b } = pair();
     const { state, sent } = await sendMany(a, 3);

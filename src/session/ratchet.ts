@@ -278,9 +278,17 @@ export function decodeHeader(message: Uint8Array): Header {
 
 // --- encryption ---------------------------------------------------------------------------------------------
 
+const NO_PREFIX = new Uint8Array(0);
+
+/**
+ * Encrypts one message. With a `prefix` the message is written into one array right after a copy of it and handed
+ * back as a view past it: a caller that wants the message inside a larger form (an envelope file) gets it without
+ * copying a 25 MiB message again.
+ */
 export async function ratchetEncrypt(
   state: RatchetState,
   plaintext: Uint8Array,
+  prefix: Uint8Array = NO_PREFIX,
 ): Promise<{ state: RatchetState; message: Uint8Array }> {
   // Work on a copy only.
   const s = copyState(state);
@@ -298,7 +306,7 @@ export async function ratchetEncrypt(
     // Sealed with the session's associated data and the header, so the header cannot be changed unseen.
     keys = messageKeys(mk);
     const sealed = await aeadEncrypt(keys.key, keys.nonce, plaintext, concatBytes(s.ad, header));
-    return { state: s, message: concatBytes(header, sealed) };
+    return { state: s, message: concatBytes(prefix, header, sealed).subarray(prefix.length) };
   } catch (e) {
     wipeState(s);
     throw e;
