@@ -67,7 +67,14 @@ export async function run(): Promise<void> {
     // A separate process, so that the mode of whatever started this one cannot leak into the build.
     execFileSync(
       process.execPath,
-      [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'bench/file-page/vite.config.ts', '--outDir', outDir],
+      [
+        join(root, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--config',
+        'bench/file-page/vite.config.ts',
+        '--outDir',
+        outDir,
+      ],
       { cwd: root, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'ignore', 'inherit'] },
     );
     const served = await serve(outDir);
@@ -110,6 +117,8 @@ export async function run(): Promise<void> {
     const peaks: number[] = [];
     let samples = 0;
     for (let i = 0; i < MEMORY_ROUNDS; i++) {
+      // Fresh devices, so that nothing a former round left behind is freed during this one.
+      await page.evaluate(() => fileBench.setUp());
       await cdp.send('HeapProfiler.collectGarbage');
       const base = await inUse();
       let peak = 0;

@@ -39,10 +39,12 @@ export async function run(): Promise<void> {
   const peaks: number[] = [];
   const kept: number[] = [];
   for (let i = 0; i < MEMORY_ROUNDS; i++) {
-    const m = await peakOf(() => round.roundTrip());
+    // Fresh devices, so that nothing a former round left behind is freed during this one.
+    const fresh = await fileRound();
+    const m = await peakOf(() => fresh.roundTrip());
     peaks.push(m.peak);
     kept.push(m.kept);
-    await round.clear();
+    await fresh.clear();
   }
   const anchor = middle(anchors);
   report('anchor: AES-256-GCM encrypt + decrypt, 25 MiB, Node', anchor);

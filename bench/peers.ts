@@ -14,7 +14,11 @@ export interface Messenger extends Device {
 
 export const previews = { create: () => 'preview:', revoke: () => undefined };
 
-export async function messenger(name: string, clock: Clock, history: 'ephemeral' | 'persist'): Promise<Messenger> {
+export async function messenger(
+  name: string,
+  clock: Clock,
+  history: 'ephemeral' | 'persist',
+): Promise<Messenger> {
   const d = await device(name, clock, history);
   return { ...d, store: new MessageStore({ vault: d.vault, contacts: d.book, now: clock.now, previews }) };
 }

@@ -15,7 +15,7 @@ import { report } from './harness.ts';
 import { crowded, foreignMessage, middle } from './peers.ts';
 
 const CONTACTS = 100;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const HEADER_BYTES = 40;
 
 async function timed(op: () => Promise<unknown>): Promise<number> {

@@ -8,6 +8,7 @@ import {
   base64urlLength,
   bytesEqual,
   concatBytes,
+  discard,
   utf8Decode,
   utf8Encode,
   wipe,
@@ -96,6 +97,38 @@ describe('legacy base64', () => {
   });
   it.each([['+/+/A'], ['+/=+/AQ'], ['ab$c'], ['+w===']])('refuses %s', (text) => {
     expect(() => base64Decode(text)).toThrow('invalid base64');
+  });
+});
+
+describe('discard', () => {
+  /** An array over a buffer whose own `transfer` records its calls, as an engine with the method would run it. */
+  function transferable(n: number) {
+    const buffer = new ArrayBuffer(n);
+    const calls: number[] = [];
+    Object.defineProperty(buffer, 'transfer', {
+      value: (length: number) => (calls.push(length), new ArrayBuffer(0)),
+    });
+    return { buffer, calls };
+  }
+
+  it('hands back the buffer of an array that owns it whole, and leaves views into larger buffers alone', () => {
+    const whole = transferable(8);
+    const offset = transferable(8);
+    const short = transferable(8);
+    discard(
+      new Uint8Array(whole.buffer),
+      new Uint8Array(offset.buffer, 1),
+      new Uint8Array(short.buffer, 0, 7),
+      null,
+    );
+    expect([whole.calls, offset.calls, short.calls]).toEqual([[0], [], []]);
+  });
+
+  it('frees the memory where the engine has ArrayBuffer.prototype.transfer, and is harmless where it has not', () => {
+    const a = new Uint8Array(16).fill(7);
+    discard(a);
+    const hasTransfer = typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === 'function';
+    expect(a.length).toBe(hasTransfer ? 0 : 16);
   });
 });
 

@@ -28,6 +28,22 @@ export function wipe(...arrays: (Uint8Array | null | undefined)[]): void {
   for (const a of arrays) a?.fill(0);
 }
 
+type Transferable = { transfer?: (length: number) => ArrayBuffer };
+
+/**
+ * Hands the memory of arrays back at once, where the engine can (`ArrayBuffer.prototype.transfer` detaches the
+ * buffer and frees it), instead of leaving it to the next collection: for the temporaries of a 25 MiB file, which
+ * would otherwise pile up several files deep before the collector runs. Only for arrays that own their whole
+ * buffer and that nothing else holds; any other array is left alone. An array handed back reads as empty.
+ */
+export function discard(...arrays: (Uint8Array | null | undefined)[]): void {
+  for (const a of arrays) {
+    if (!a || a.byteOffset !== 0 || a.byteLength !== a.buffer.byteLength) continue;
+    const buffer = a.buffer as ArrayBufferLike & Transferable;
+    if (buffer instanceof ArrayBuffer && typeof buffer.transfer === 'function') buffer.transfer(0);
+  }
+}
+
 const encoder = new TextEncoder();
 // A leading U+FEFF is content, not a marker, unless a caller says otherwise; bad sequences become U+FFFD.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -166,7 +182,8 @@ for (let i = 0; i < 4096; i++) URL_PAIRS[i] = (URL.charCodeAt(i >> 6) << 8) | UR
  */
 export function base64urlEncodeInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
   const end = at + base64urlLength(bytes.length);
-  if (!Number.isInteger(at) || at < 0 || end > out.length) throw new RangeError('base64url text does not fit');
+  if (!Number.isInteger(at) || at < 0 || end > out.length)
+    throw new RangeError('base64url text does not fit');
   const view = new DataView(out.buffer, out.byteOffset, out.length);
   const rest = bytes.length % 3;
   const whole = bytes.length - rest;

@@ -4,6 +4,7 @@ export {
   concatBytes,
   bytesEqual,
   wipe,
+  discard,
   utf8Encode,
   utf8Decode,
   base64urlEncode,

@@ -8,7 +8,7 @@
  * saves the new state only when the whole task succeeded. It knows nothing of screens, links or the clipboard; a
  * delivery and the preview links come in from outside.
  */
-import { base64urlDecode, randomUuid, wipe } from '../crypto/index.ts';
+import { base64urlDecode, discard, randomUuid, wipe } from '../crypto/index.ts';
 import type { ContactBook, ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
 import { NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
@@ -114,6 +114,11 @@ function messageRow(message: MessageRecord): RecordWrite {
 function attachmentRow(message: MessageRecord, attachment: Attachment): RecordWrite {
   const value = new JsonBytes(storedAttachmentJson(attachment.plain, attachment.envelope));
   return { table: ATTACHMENTS, id: message.id, value, k1: message.contactId, ts: message.ts };
+}
+
+/** Frees the attachment texts of rows that were written (the vault wiped them): 67 MiB for the largest file. */
+function discardRows(rows: readonly RecordWrite[]): void {
+  for (const row of rows) if (row.value instanceof JsonBytes) discard(row.value.bytes);
 }
 
 /** A received chat message before it is kept: its record and, for a file, its attachment. */
@@ -239,7 +244,14 @@ export class MessageStore {
   async storeAttachment(message: MessageRecord, plain: Uint8Array, envelope?: Uint8Array): Promise<void> {
     const attachment: Attachment = envelope ? { plain, envelope } : { plain };
     const epoch = this.#epoch;
-    if (this.persist()) await this.#vault.putMany([attachmentRow(message, attachment)]);
+    if (this.persist()) {
+      const rows = [attachmentRow(message, attachment)];
+      try {
+        await this.#vault.putMany(rows);
+      } finally {
+        discardRows(rows);
+      }
+    }
     this.#checkEpoch(epoch);
     this.#attachments.set(message.id, attachment);
   }
@@ -254,7 +266,11 @@ export class MessageStore {
   async #keep(message: MessageRecord, attachment?: Attachment): Promise<void> {
     const epoch = this.#epoch;
     const rows = this.#rows(message, attachment);
-    if (rows.length > 0) await this.#vault.putMany(rows);
+    try {
+      if (rows.length > 0) await this.#vault.putMany(rows);
+    } finally {
+      discardRows(rows);
+    }
     this.#checkEpoch(epoch);
     if (attachment) this.#attachments.set(message.id, attachment);
     this.#setList(message.contactId, [...this.list(message.contactId), message]);
@@ -330,6 +346,7 @@ export class MessageStore {
         return { state: next, result: message };
       } finally {
         wipe(body);
+        discard(body);
       }
     });
   }
@@ -415,24 +432,26 @@ export class MessageStore {
    * are stored in the same transaction as the advanced session: either both are kept or neither, and a payload
    * whose message could not be stored can be imported again.
    */
-  #decryptWith(contact: ContactRef, payload: Uint8Array, keep: boolean): Promise<Opened | undefined> {
-    return this.#contacts.withSession<Opened | undefined>(contact.id, async (state) => {
-      let opened;
-      try {
-        opened = await ratchetDecrypt(state, payload);
-      } catch (e) {
-        if (e instanceof NotForThisSessionError) return { result: undefined };
-        throw e;
-      }
-      const plain = decodeBody(opened.plaintext);
-      if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain } };
-      const incoming = this.#incoming(contact, plain);
-      return {
-        state: opened.state,
-        result: { plain, incoming },
-        writes: this.#rows(incoming.record, incoming.attachment),
-      };
-    });
+  async #decryptWith(contact: ContactRef, payload: Uint8Array, keep: boolean): Promise<Opened | undefined> {
+    let written: readonly RecordWrite[] = [];
+    try {
+      return await this.#contacts.withSession<Opened | undefined>(contact.id, async (state) => {
+        let opened;
+        try {
+          opened = await ratchetDecrypt(state, payload);
+        } catch (e) {
+          if (e instanceof NotForThisSessionError) return { result: undefined };
+          throw e;
+        }
+        const plain = decodeBody(opened.plaintext);
+        if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain } };
+        const incoming = this.#incoming(contact, plain);
+        written = this.#rows(incoming.record, incoming.attachment);
+        return { state: opened.state, result: { plain, incoming }, writes: written };
+      });
+    } finally {
+      discardRows(written);
+    }
   }
 
   /**
@@ -499,7 +518,11 @@ export class MessageStore {
     const epoch = this.#epoch;
     const incoming = this.#incoming(contact, plain);
     const rows = this.#rows(incoming.record, incoming.attachment);
-    if (rows.length > 0) await this.#vault.putMany(rows);
+    try {
+      if (rows.length > 0) await this.#vault.putMany(rows);
+    } finally {
+      discardRows(rows);
+    }
     this.#checkEpoch(epoch);
     return this.#admitIncoming(incoming, epoch);
   }

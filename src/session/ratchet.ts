@@ -14,6 +14,7 @@ import {
   base64urlEncode,
   bytesEqual,
   concatBytes,
+  discard,
   hkdf,
   hmac,
   isCryptoFailure,
@@ -306,7 +307,9 @@ export async function ratchetEncrypt(
     // Sealed with the session's associated data and the header, so the header cannot be changed unseen.
     keys = messageKeys(mk);
     const sealed = await aeadEncrypt(keys.key, keys.nonce, plaintext, concatBytes(s.ad, header));
-    return { state: s, message: concatBytes(prefix, header, sealed).subarray(prefix.length) };
+    const message = concatBytes(prefix, header, sealed).subarray(prefix.length);
+    discard(sealed);
+    return { state: s, message };
   } catch (e) {
     wipeState(s);
     throw e;
