@@ -3,7 +3,9 @@
  * encryption and decryption of the file from the same run (rounds alternate; medians), and the peak memory of
  * the round trip as a multiple of the file. The vault's database here is fake-indexeddb, which keeps the stored
  * rows in the same heap: about 4 files' worth of them stay (the sender's row holds the file and its envelope file
- * in base64url, the receiver's the file), where a browser hands them to its database process.
+ * in base64url, the receiver's the file), where a browser hands them to its database process. Node does not count
+ * what WebCrypto returns (its buffers are external) in `arrayBuffers`, so every AES-GCM output (the ratchet
+ * messages, the sealed rows, the decrypted file) is missing from the peak: the Chromium figure is the one to trust.
  */
 import { report } from './harness.ts';
 import { FILE_BYTES, fileRound } from './file-round.ts';
