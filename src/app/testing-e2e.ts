@@ -6,6 +6,7 @@
  */
 import { mount, unmount } from 'svelte';
 import { base64urlDecode, base64urlEncode } from '../crypto/index.ts';
+import { IDENTITY_ID, IDENTITY_TABLE, type IdentityRecord } from '../identity/index.ts';
 import { PartAssembler, parseEnvelopeToken, type Envelope, type EnvelopeKind } from '../messages/index.ts';
 import type { AppRoot } from './root.ts';
 import TestingHarness from './TestingHarness.svelte';
@@ -43,6 +44,7 @@ export interface TestApi {
   pending(): { text: string | null; file: string | null };
   showQr(texts: string[] | { kind: EnvelopeKind; payload: string }, hint?: string): void;
   hideQr(): void;
+  setOwnName(name: string): Promise<void>;
 }
 
 export function install(root: AppRoot): void {
@@ -74,6 +76,17 @@ export function install(root: AppRoot): void {
      */
     async receive(texts: string[]): Promise<void> {
       await root.messageStore.receive(envelopeOf(texts).payload);
+    },
+    /**
+     * Stores a display name the onboarding form would refuse, as a device running other software could have:
+     * the way to meet hostile names from peers.
+     */
+    async setOwnName(name: string): Promise<void> {
+      const record = await root.vault.get<IdentityRecord>(IDENTITY_TABLE, IDENTITY_ID);
+      if (!record) throw new Error('no identity');
+      await root.vault.put(IDENTITY_TABLE, IDENTITY_ID, { ...record, name });
+      root.identity.clear();
+      await root.identity.load();
     },
     /** What the share target or the phone app's receiver would hand in. */
     shareText(text: string): void {

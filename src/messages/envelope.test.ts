@@ -18,6 +18,8 @@ import {
   splitEnvelope,
   unwrapEnvelopeFile,
   wrapEnvelopeFile,
+  envelopeFileAround,
+  envelopeFileMagic,
   type EnvelopeKind,
   type EnvelopePart,
   type EnvelopeToken,
@@ -502,6 +504,24 @@ describe('envelope files', () => {
     const inner = unwrapEnvelopeFile(file);
     expect(inner).toEqual(payload);
     expect(inner.buffer).toBe(file.buffer); // a view, not a copy
+  });
+
+  it('finds the envelope file around a payload written after the magic, copying nothing', () => {
+    const magic = envelopeFileMagic();
+    expect(magic).toEqual(utf8Encode('SELVRANT-F1\n'));
+    const whole = new Uint8Array([...magic, 1, 2, 3]);
+    const file = envelopeFileAround(whole.subarray(magic.length));
+    expect(file).toEqual(wrapEnvelopeFile(new Uint8Array([1, 2, 3])));
+    expect(file.buffer).toBe(whole.buffer);
+    expect(unwrapEnvelopeFile(file)).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it.each([
+    ['another text before it', new Uint8Array([...utf8Encode('SELVRANT-F2\n'), 1]).subarray(12)],
+    ['too little room before it', new Uint8Array([...utf8Encode('SELVRANT-F1\n'), 1]).subarray(11)],
+    ['a payload at the start of its array', new Uint8Array([1, 2, 3])],
+  ])('refuses a payload with %s', (_why, payload) => {
+    expectError(() => envelopeFileAround(payload), 'the payload does not follow the magic');
   });
 
   it.each([

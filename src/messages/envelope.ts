@@ -11,6 +11,8 @@ export {
   ENVELOPE_FILE_EXTENSION,
   ENVELOPE_FILE_MAGIC,
   ENVELOPE_FILE_MEDIA_TYPE,
+  envelopeFileAround,
+  envelopeFileMagic,
   envelopeFileName,
   isEnvelopeFile,
   unwrapEnvelopeFile,

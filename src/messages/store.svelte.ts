@@ -8,15 +8,16 @@
  * saves the new state only when the whole task succeeded. It knows nothing of screens, links or the clipboard; a
  * delivery and the preview links come in from outside.
  */
-import { base64urlDecode, base64urlEncode, randomUuid, wipe } from '../crypto/index.ts';
+import { base64urlDecode, discard, randomUuid, wipe } from '../crypto/index.ts';
 import { UnreadableContactError, type ContactBook, type ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
 import { NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
-import { LockedError, type Vault } from '../vault/index.ts';
+import { JsonBytes, LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
 import { decodeBody, encodeBody, type FileBody, type PlainBody, type TextBody } from './body.ts';
-import { envelopeFileName, splitEnvelope, wrapEnvelopeFile } from './envelope.ts';
+import { envelopeFileAround, envelopeFileMagic, envelopeFileName, splitEnvelope } from './envelope.ts';
+import { storedAttachmentJson, type StoredAttachment } from './stored-attachment.ts';
 
 const MESSAGES = 'messages';
 const ATTACHMENTS = 'attachments';
@@ -54,12 +55,6 @@ export interface MessageRecord {
 export interface Attachment {
   plain: Uint8Array;
   envelope?: Uint8Array;
-}
-
-/** The stored form of an attachment: both members as base64url; `envelope` absent when there is none. */
-interface StoredAttachment {
-  plain: string;
-  envelope?: string;
 }
 
 /** Hands a ratchet message to the peer (an open direct link); answers true when it did. */
@@ -125,11 +120,15 @@ function messageRow(message: MessageRecord): RecordWrite {
   return { table: MESSAGES, id: message.id, value: message, k1: message.contactId, ts: message.ts };
 }
 
-/** The stored row of a message's attachment. */
+/** The stored row of a message's attachment, its JSON text written straight into bytes. */
 function attachmentRow(message: MessageRecord, attachment: Attachment): RecordWrite {
-  const value: StoredAttachment = { plain: base64urlEncode(attachment.plain) };
-  if (attachment.envelope) value.envelope = base64urlEncode(attachment.envelope);
+  const value = new JsonBytes(storedAttachmentJson(attachment.plain, attachment.envelope));
   return { table: ATTACHMENTS, id: message.id, value, k1: message.contactId, ts: message.ts };
+}
+
+/** Frees the attachment texts of rows that were written (the vault wiped them): 67 MiB for the largest file. */
+function discardRows(rows: readonly RecordWrite[]): void {
+  for (const row of rows) if (row.value instanceof JsonBytes) discard(row.value.bytes);
 }
 
 /** A received chat message before it is kept: its record and, for a file, its attachment. */
@@ -263,7 +262,14 @@ export class MessageStore {
   async storeAttachment(message: MessageRecord, plain: Uint8Array, envelope?: Uint8Array): Promise<void> {
     const attachment: Attachment = envelope ? { plain, envelope } : { plain };
     const epoch = this.#epoch;
-    if (this.persist()) await this.#vault.putMany([attachmentRow(message, attachment)]);
+    if (this.persist()) {
+      const rows = [attachmentRow(message, attachment)];
+      try {
+        await this.#vault.putMany(rows);
+      } finally {
+        discardRows(rows);
+      }
+    }
     this.#checkEpoch(epoch);
     this.#attachments.set(message.id, attachment);
   }
@@ -278,7 +284,11 @@ export class MessageStore {
   async #keep(message: MessageRecord, attachment?: Attachment): Promise<void> {
     const epoch = this.#epoch;
     const rows = this.#rows(message, attachment);
-    if (rows.length > 0) await this.#vault.putMany(rows);
+    try {
+      if (rows.length > 0) await this.#vault.putMany(rows);
+    } finally {
+      discardRows(rows);
+    }
     this.#checkEpoch(epoch);
     if (attachment) this.#attachments.set(message.id, attachment);
     this.#setList(message.contactId, [...this.list(message.contactId), message]);
@@ -343,16 +353,18 @@ export class MessageStore {
 
   /**
    * The ratchet message of a body, made on the contact's session. The body is encoded inside the session task,
-   * so an encoding error ("message too long", "file too large") leaves the session untouched.
+   * so an encoding error ("message too long", "file too large") leaves the session untouched. With a `prefix`
+   * the message is a view that follows a copy of it in one array (see `ratchetEncrypt`).
    */
-  encryptFor(contact: ContactRef, plain: PlainBody): Promise<Uint8Array> {
+  encryptFor(contact: ContactRef, plain: PlainBody, prefix?: Uint8Array): Promise<Uint8Array> {
     return this.#contacts.withSession(contact.id, async (state) => {
       const body = encodeBody(plain);
       try {
-        const { state: next, message } = await ratchetEncrypt(state, body);
+        const { state: next, message } = await ratchetEncrypt(state, body, prefix);
         return { state: next, result: message };
       } finally {
         wipe(body);
+        discard(body);
       }
     });
   }
@@ -401,11 +413,12 @@ export class MessageStore {
       ts: t,
       data,
     };
-    const message = await this.encryptFor(contact, body);
+    // Written right after the magic, so that the envelope file needs no second copy of the message.
+    const message = await this.encryptFor(contact, body, envelopeFileMagic());
     const status = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
-    // The envelope file, made even when the delivery took the message.
-    const envelope = wrapEnvelopeFile(message);
+    // The envelope file, kept even when the delivery took the message.
+    const envelope = envelopeFileAround(message);
     // The record and its attachment: the file itself and the envelope file.
     const record: MessageRecord = {
       id: randomUuid(),
@@ -437,24 +450,26 @@ export class MessageStore {
    * are stored in the same transaction as the advanced session: either both are kept or neither, and a payload
    * whose message could not be stored can be imported again.
    */
-  #decryptWith(contact: ContactRef, payload: Uint8Array, keep: boolean): Promise<Opened | undefined> {
-    return this.#contacts.withSession<Opened | undefined>(contact.id, async (state) => {
-      let opened;
-      try {
-        opened = await ratchetDecrypt(state, payload);
-      } catch (e) {
-        if (e instanceof NotForThisSessionError) return { result: undefined };
-        throw e;
-      }
-      const plain = decodeBody(opened.plaintext);
-      if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain } };
-      const incoming = this.#incoming(contact, plain);
-      return {
-        state: opened.state,
-        result: { plain, incoming },
-        writes: this.#rows(incoming.record, incoming.attachment),
-      };
-    });
+  async #decryptWith(contact: ContactRef, payload: Uint8Array, keep: boolean): Promise<Opened | undefined> {
+    let written: readonly RecordWrite[] = [];
+    try {
+      return await this.#contacts.withSession<Opened | undefined>(contact.id, async (state) => {
+        let opened;
+        try {
+          opened = await ratchetDecrypt(state, payload);
+        } catch (e) {
+          if (e instanceof NotForThisSessionError) return { result: undefined };
+          throw e;
+        }
+        const plain = decodeBody(opened.plaintext);
+        if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain } };
+        const incoming = this.#incoming(contact, plain);
+        written = this.#rows(incoming.record, incoming.attachment);
+        return { state: opened.state, result: { plain, incoming }, writes: written };
+      });
+    } finally {
+      discardRows(written);
+    }
   }
 
   /**
@@ -536,7 +551,11 @@ export class MessageStore {
     const epoch = this.#epoch;
     const incoming = this.#incoming(contact, plain);
     const rows = this.#rows(incoming.record, incoming.attachment);
-    if (rows.length > 0) await this.#vault.putMany(rows);
+    try {
+      if (rows.length > 0) await this.#vault.putMany(rows);
+    } finally {
+      discardRows(rows);
+    }
     this.#checkEpoch(epoch);
     return this.#admitIncoming(incoming, epoch);
   }

@@ -133,6 +133,8 @@ describe('a conversation between two devices', () => {
     const data = randomBytes(5000);
     const file = await bob.store.sendFile(aOnB, data, { name: 'photo.png', mime: 'image/png' });
     const att = await bob.store.attachment(file.id);
+    // An array of its own: a download or a stored copy of it carries nothing else.
+    expect(att!.envelope!.buffer.byteLength).toBe(att!.envelope!.length);
     const received = await alice.store.receive(unwrapEnvelopeFile(att!.envelope!));
     expect(received.message.file).toEqual({ name: 'photo.png', mime: 'image/png', size: 5000 });
     const theirs = await alice.store.attachment(received.message.id);

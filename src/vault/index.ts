@@ -3,7 +3,7 @@ export { Vault, WIPE_AFTER_FAILURES, type VaultChannel, type VaultOptions } from
 export { VaultDatabase, DEFAULT_DB_NAME, type EncryptedRecord } from './db.ts';
 export { LockedError, LockoutError, DestroyedError, INVALID_PARAMS } from './errors.ts';
 export { deriveWrapKey, lockoutDelay, DEFAULT_KDF, KDF_BOUNDS, MIN_PASSPHRASE_LENGTH } from './keys.ts';
-export { hashKey, hourly } from './rows.ts';
+export { hashKey, hourly, JsonBytes } from './rows.ts';
 export type {
   VaultStatus,
   VaultMeta,

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, path, test, text } from './helpers.ts';
+import { expect, path, test, text, isolated } from './helpers.ts';
 import {
   alicePairedWithBob,
   call,
@@ -55,7 +55,7 @@ test('an animated code shown by QrShow is read through the fake camera frame by 
     });
     await scanButton(page).click();
     await expect(
-      page.getByRole('status').filter({ hasText: text('inboxReceived', { name: 'Alice' }) }),
+      page.getByRole('status').filter({ hasText: text('inboxReceived', { name: isolated('Alice') }) }),
     ).toBeVisible({
       timeout: 30_000,
     });
@@ -115,7 +115,7 @@ test('a refused camera hides the camera view and opens the paste area at once, w
   await field.fill(envelope);
   await apply.click();
   await expect(
-    page.getByRole('status').filter({ hasText: text('inboxReceived', { name: 'Alice' }) }),
+    page.getByRole('status').filter({ hasText: text('inboxReceived', { name: isolated('Alice') }) }),
   ).toBeVisible();
   expect([...alice.problems, ...bob.problems]).toEqual([]);
 });
