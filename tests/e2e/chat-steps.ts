@@ -59,7 +59,7 @@ export async function expectStatus(
 }
 
 /** The notice on screen holding this text. */
-export const notice = (p: Person, message: string): Locator =>
+export const notice = (p: Person, message: string | RegExp): Locator =>
   p.page.getByRole('status').filter({ hasText: message });
 
 export async function clipboard(p: Person): Promise<string> {

@@ -3,7 +3,7 @@
  * in one piece and in numbered parts, files carried as envelope files, the share sheet and its failures, pictures
  * made smaller before they go, and the per-message hand-offs.
  */
-import { createVault, expect, test, text } from './helpers.ts';
+import { createVault, expect, isolated, test, text } from './helpers.ts';
 import {
   attach,
   attachAndSave,
@@ -56,7 +56,7 @@ test('a text goes by the clipboard, which empties a minute later; a long one goe
 
   // Bob pastes it into his chat's import sheet: the message appears there, and the chat stays open.
   await pasteInChat(b, envelope);
-  await expect(notice(b, say(b, 'inboxReceived', { name: 'Alice' }))).toBeVisible();
+  await expect(notice(b, say(b, 'inboxReceived', { name: isolated('Alice') }))).toBeVisible();
   await expect(bubbles(b, 'See you at eight')).toBeVisible();
   await expect(b.page.getByRole('dialog')).toBeHidden();
   await expect(b.page).toHaveURL(new RegExp(`/chat/${pair.aOnB}$`));
@@ -84,7 +84,7 @@ test('a text goes by the clipboard, which empties a minute later; a long one goe
   await expect(notice(b, say(b, 'scanProgress', { have: 2, total: 3 }))).toBeVisible();
   await field.fill(parts[1]);
   await b.page.getByRole('button', { name: say(b, 'inboxImport') }).click();
-  await expect(notice(b, say(b, 'inboxReceived', { name: 'Alice' }))).toBeVisible();
+  await expect(notice(b, say(b, 'inboxReceived', { name: isolated('Alice') }))).toBeVisible();
   await expect(bubbles(b, long)).toBeVisible();
 
   // Both arrived while Bob's chat was open: they were read there, so the home screen shows no badge.
@@ -115,7 +115,7 @@ test('files go as envelope files: name, size and picture on the other side, and 
       notice(a, say(a, 'fileDownloaded', { name: envelopeFile.suggestedFilename() })),
     ).toBeVisible();
     await openFileInChat(b, await envelopeFile.path());
-    await expect(notice(b, say(b, 'inboxReceived', { name: 'Alice' }))).toBeVisible();
+    await expect(notice(b, say(b, 'inboxReceived', { name: isolated('Alice') }))).toBeVisible();
   }
 
   // Bob's side: the document as a file line, the small picture drawn, the huge one left a file line.

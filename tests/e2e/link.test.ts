@@ -9,7 +9,7 @@
  * 127.0.0.1 is a host candidate and the link forms over it.
  */
 import type { Locator } from '@playwright/test';
-import { expect, test } from './helpers.ts';
+import { expect, isolated, test } from './helpers.ts';
 import {
   attach,
   bubbles,
@@ -74,15 +74,15 @@ async function connect({ a, b }: ChatPair): Promise<void> {
   await expect(offering.getByText(say(a, 'liveIntro'))).toBeVisible();
   await expect(offering.getByText(say(a, 'liveStunOff'))).toBeVisible();
   await offering.getByRole('button', { name: say(a, 'liveOffer') }).click();
-  await expect(offering.getByText(say(a, 'liveOfferHint', { name: 'Bob' }))).toBeVisible();
+  await expect(offering.getByText(say(a, 'liveOfferHint', { name: isolated('Bob') }))).toBeVisible();
   await expect(linkButton(a)).toHaveAttribute('data-link', 'offering');
   const offer = await copyCode(a, offering);
   expect(offer).toMatch(/^🛡️CONN:/u);
 
   await pasteInChat(b, offer);
-  await expect(notice(b, say(b, 'liveOfferReceived', { name: 'Alice' }))).toBeVisible();
+  await expect(notice(b, say(b, 'liveOfferReceived', { name: isolated('Alice') }))).toBeVisible();
   const answering = await openPanel(b);
-  await expect(answering.getByText(say(b, 'liveAnswerHint', { name: 'Alice' }))).toBeVisible();
+  await expect(answering.getByText(say(b, 'liveAnswerHint', { name: isolated('Alice') }))).toBeVisible();
   // The answering side has nothing to paste, only its code to show and a way out.
   await expect(answering.getByRole('button', { name: `📥 ${say(b, 'liveImportAnswer')}` })).toHaveCount(0);
   await expect(answering.getByRole('button', { name: say(b, 'liveAbort') })).toBeVisible();
@@ -115,7 +115,8 @@ test('a direct link carries messages and files at once, and ends on Disconnect a
   await expectStatus(a, sent, 'statusDelivered');
   await expect(sent.getByRole('button')).toHaveCount(0);
   await expect(bubbles(b, 'live hello')).toBeVisible();
-  await expect(notice(b, say(b, 'inboxReceived', { name: 'Alice' }))).toBeVisible();
+  // The link's own notice; the name may stand isolated in it, as in the import sheet's, or bare.
+  await expect(notice(b, /^Message from \u2068?Alice\u2069? decrypted$/)).toBeVisible();
 
   // A file the other way, its bytes unchanged.
   const data = Buffer.alloc(1_048_576);
@@ -175,7 +176,7 @@ test('an offer can be aborted, and a panel opened again shows the same code', as
   await expect(linkButton(a)).toHaveAttribute('data-link', 'offering');
 
   const again = await openPanel(a);
-  await expect(again.getByText(say(a, 'liveOfferHint', { name: 'Bob' }))).toBeVisible();
+  await expect(again.getByText(say(a, 'liveOfferHint', { name: isolated('Bob') }))).toBeVisible();
   const shown = await again.getByRole('textbox', { name: say(a, 'qrText') }).inputValue();
   expect(shown.split('\n').map((t) => t.replace(/^🛡️CONN:[A-Za-z0-9_-]{6}\.\d+\.\d+:/u, ''))).toEqual(
     code.split('\n').map((t) => t.replace(/^🛡️CONN:[A-Za-z0-9_-]{6}\.\d+\.\d+:/u, '')),
