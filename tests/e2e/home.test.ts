@@ -76,6 +76,8 @@ test('opening the chat and going back clears the badge', async ({ browser, baseU
   await call(bob.page, 'receive', await call(alice.page, 'send', bOnA, 'one'));
   await expect(row(bob.page, 'Alice').getByLabel(text('homeUnread', { n: 1 }))).toBeVisible();
   await row(bob.page, 'Alice').click();
+  // Back only once the chat shows the message: a chat left before it drew has not read anything yet.
+  await expect(bob.page.getByText('one', { exact: true })).toBeVisible();
   await bob.page.goBack();
   await expect(row(bob.page, 'Alice').getByLabel(/unread/)).toHaveCount(0);
 });
