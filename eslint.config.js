@@ -39,15 +39,8 @@ const TEST_FILES = [
   '**/testing-*.ts',
   'src/testing/**',
   'src/test-setup.ts',
-  // TODO: renamed to the testing.ts scheme once the branches in flight have landed
-  'src/link/werift-peer.ts',
-  'src/link/fake-peer.ts',
-  'src/messages/format-testing.ts',
-  'src/session/seeded.ts',
-  'src/session/errors-testing.ts',
-  'src/vault/testkit.ts',
-  'src/importer/qr-fixture.ts',
-  'src/ui/router-testing.ts',
+  // The test-only harness the browser tests' build adds.
+  'src/app/Testing*.svelte',
 ];
 
 const layerRules = LAYERS.map((layer, i) => {

@@ -1,7 +1,7 @@
 import { splitEnvelope } from '../src/messages/envelope.ts';
 import { Importer } from '../src/importer/importer.svelte.ts';
 import { decodeQrImage } from '../src/importer/qr-image.ts';
-import { qrSheetPng } from '../src/importer/qr-fixture.ts';
+import { qrSheetPng } from '../src/importer/testing.ts';
 import { randomBytes } from '../src/crypto/index.ts';
 import { median, report } from './harness.ts';
 

@@ -4,7 +4,7 @@
  */
 import { maxFileBytes } from '../src/messages/body.ts';
 import { PeerLink } from '../src/link/peer-link.ts';
-import { weriftPeerConnection } from '../src/link/werift-peer.ts';
+import { weriftPeerConnection } from '../src/link/testing-werift.ts';
 import { median, report } from './harness.ts';
 
 export async function run(): Promise<void> {

@@ -9,8 +9,8 @@ import type { AppImportResult } from '../importer/index.ts';
 import { MessageStore, type MessageRecord } from '../messages/index.ts';
 import { memorySettings, Platform } from '../platform/index.ts';
 import { FakeNativeSide } from '../platform/testing.ts';
-import { fakeHost } from '../ui/router-testing.ts';
-import { PASS } from '../vault/testkit.ts';
+import { fakeHost } from '../ui/testing.ts';
+import { PASS } from '../vault/testing.ts';
 import { createRoot, type AppRoot } from './root.ts';
 
 const previews = { create: () => 'preview:', revoke: () => undefined };

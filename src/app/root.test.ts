@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { splitEnvelope } from '../messages/envelope.ts';
 import { memorySettings, type Platform } from '../platform/index.ts';
 import { redirectFor } from '../ui/index.ts';
-import { fakeHost } from '../ui/router-testing.ts';
-import { fastVault } from '../vault/testkit.ts';
+import { fakeHost } from '../ui/testing.ts';
+import { fastVault } from '../vault/testing.ts';
 import { createRoot } from './root.ts';
 
 type Installed = { onFile: (b: Uint8Array, n: string) => void; onText: (t: string) => void };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeQrImage } from '../importer/index.ts';
-import { png } from '../importer/qr-fixture.ts';
+import { png } from '../importer/testing.ts';
 import { parseEnvelopeToken, PartAssembler } from '../messages/index.ts';
 import { darkRuns, lumaPlane, moduleEdges, qrMatrix } from './qr-code.ts';
 import { renderQrFrames } from './qr-frames.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settle, watch } from '../testing/watch.svelte.ts';
-import { PASS } from '../vault/testkit.ts';
+import { PASS } from '../vault/testing.ts';
 import type { Vault } from '../vault/index.ts';
 import { ContactBook, type ContactVault } from './book.svelte.ts';
 import { Clock, connect, device } from './testing.ts';

@@ -3,7 +3,7 @@ import { base64urlDecode, bytesEqual, utf8Decode, utf8Encode } from '../crypto/i
 import { bundleBytes, deriveContactId, publicBundle } from '../identity/index.ts';
 import { HandshakeError, answerOffer, buildOffer } from '../session/handshake.ts';
 import { ratchetDecrypt, ratchetEncrypt, type RatchetState } from '../session/ratchet.ts';
-import { PASS } from '../vault/testkit.ts';
+import { PASS } from '../vault/testing.ts';
 import type { ListOptions } from '../vault/index.ts';
 import {
   ContactBook,

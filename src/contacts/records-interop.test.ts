@@ -27,7 +27,7 @@ import { MessageStore, type MessageRecord, type PreviewLinks } from '../messages
 import { answerOffer, buildOffer } from '../session/handshake.ts';
 import { serializeState } from '../session/ratchet.ts';
 import { hashKey, type Vault } from '../vault/index.ts';
-import { keysOf } from '../vault/testkit.ts';
+import { keysOf } from '../vault/testing.ts';
 import type { ContactRecord, OfferRecord } from './book.svelte.ts';
 import { Clock, WEEK_MS, connect, device, type Device } from './testing.ts';
 

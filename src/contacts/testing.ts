@@ -1,7 +1,7 @@
 /** Helpers for the tests of the contact book and the message store: people, a clock, connected books. */
 import { base64urlDecode } from '../crypto/index.ts';
 import { generateIdentity, type OwnIdentity } from '../identity/index.ts';
-import { openVault } from '../vault/testkit.ts';
+import { openVault } from '../vault/testing.ts';
 import type { Vault } from '../vault/index.ts';
 import { ContactBook, type ContactRecord } from './book.svelte.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64urlDecode } from '../crypto/index.ts';
 import { LockedError } from '../vault/index.ts';
-import { PASS, fastVault, openVault } from '../vault/testkit.ts';
+import { PASS, fastVault, openVault } from '../vault/testing.ts';
 import { deriveContactId, groupId } from './fingerprint.ts';
 import { publicBundle, rebuildIdentity, type OwnIdentity } from './keys.ts';
 import {

@@ -6,7 +6,7 @@ import { wrapEnvelopeFile, ENVELOPE_FILE_MAGIC } from '../messages/envelope-file
 import { NoMatchingContactError } from '../messages/store.svelte.ts';
 import { Importer, MAX_IMPORT_FILE_BYTES, PART_GROUP_MAX_AGE_MS } from './importer.svelte.ts';
 import { decodeQrImage } from './qr-image.ts';
-import { png, qrSheetPng } from './qr-fixture.ts';
+import { png, qrSheetPng } from './testing.ts';
 
 type Contact = { id: string };
 type Message = { id: string; body: string };

@@ -9,7 +9,7 @@ import {
 } from './qr-image.ts';
 import { Importer } from './importer.svelte.ts';
 import { imageKind } from './image.ts';
-import { png, qrSheetPng } from './qr-fixture.ts';
+import { png, qrSheetPng } from './testing.ts';
 
 /** The leading 30 bytes of a bitmap file: "BM", sizes and offsets, then the DIB header's own size. */
 function bmpHeader(dibSize: number): number[] {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memorySettings, type SettingsStore } from '../platform/settings.ts';
 import { settle, watch } from '../testing/watch.svelte.ts';
-import { FakeNetwork } from './fake-peer.ts';
+import { FakeNetwork } from './testing-fake-peer.ts';
 import type { LinkManager } from './link-manager.svelte.ts';
 import { alice, bob, carry, device as deviceWith, open } from './testing.ts';
 

@@ -3,7 +3,7 @@ import { memorySettings, type SettingsStore } from '../platform/settings.ts';
 import type { ConnBody } from '../messages/body.ts';
 import type { VaultStatus } from '../vault/types.ts';
 import { MAX_WAITING_FRAMES, PUBLIC_STUN_SERVER } from './constants.ts';
-import { FakeNetwork } from './fake-peer.ts';
+import { FakeNetwork } from './testing-fake-peer.ts';
 import type { LinkContact, LinkManager } from './link-manager.svelte.ts';
 import { alice, bob, carry, device as deviceWith, open, seal } from './testing.ts';
 

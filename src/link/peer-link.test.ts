@@ -7,7 +7,7 @@ import {
   PUBLIC_STUN_SERVER,
   SEND_HIGH_WATER_BYTES,
 } from './constants.ts';
-import { FakeChannel, FakeNetwork } from './fake-peer.ts';
+import { FakeChannel, FakeNetwork } from './testing-fake-peer.ts';
 import { PeerLink, parseSignal, signalText } from './peer-link.ts';
 
 function header(length: number): Uint8Array {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from './constants.ts';
 import { PeerLink } from './peer-link.ts';
 import { alice, bob, carry, device, seal } from './testing.ts';
-import { weriftPeerConnection } from './werift-peer.ts';
+import { weriftPeerConnection } from './testing-werift.ts';
 
 interface Side {
   link: PeerLink;

@@ -9,7 +9,7 @@ import {
   type FileBody,
   type PlainBody,
 } from './body.ts';
-import { expectError, randomByteArray, randomInt, seededRandom } from './format-testing.ts';
+import { expectError, randomByteArray, randomInt, seededRandom } from './testing.ts';
 
 /** A body assembled by hand: type byte, big-endian meta length, meta text, payload. */
 function rawBody(type: number, meta: string, payload: Uint8Array = new Uint8Array(0)): Uint8Array {

@@ -24,7 +24,7 @@ import {
   type EnvelopePart,
   type EnvelopeToken,
 } from './envelope.ts';
-import { expectError, randomByteArray, randomInt, seededRandom } from './format-testing.ts';
+import { expectError, randomByteArray, randomInt, seededRandom } from './testing.ts';
 
 const MSG = ENVELOPE_PREFIXES.msg;
 const bytesOf = (n: number, seed = 1) => randomByteArray(seededRandom(seed), n);

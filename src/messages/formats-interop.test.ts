@@ -11,7 +11,7 @@ import { decodeBody, encodeBody, sanitizeFileName, sanitizeMediaType, type Plain
 import { PartAssembler, parseEnvelopeToken, splitEnvelope, type EnvelopeKind } from './envelope.ts';
 import { envelopeFileName, isEnvelopeFile, unwrapEnvelopeFile, wrapEnvelopeFile } from './envelope-file.ts';
 import { trimWhitespace } from './whitespace.ts';
-import { seededRandom } from './format-testing.ts';
+import { seededRandom } from './testing.ts';
 
 // The group id is drawn from randomBytes; tests that pin it hand over the six bytes once.
 const drawn = vi.hoisted(() => ({ next: null as Uint8Array | null }));

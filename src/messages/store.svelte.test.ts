@@ -3,7 +3,7 @@ import { utf8Encode } from '../crypto/index.ts';
 import { ContactBook, type ContactVault } from '../contacts/book.svelte.ts';
 import { Clock, connect, device, type Device } from '../contacts/testing.ts';
 import { settle, watch } from '../testing/watch.svelte.ts';
-import { PASS } from '../vault/testkit.ts';
+import { PASS } from '../vault/testing.ts';
 import type { Vault } from '../vault/index.ts';
 import { parseEnvelopeToken, unwrapEnvelopeFile } from './envelope.ts';
 import { MessageStore, type MessageRecord, type MessageVault, type PreviewLinks } from './store.svelte.ts';

@@ -3,7 +3,7 @@ import { base64urlDecode, bytesEqual, randomBytes, utf8Encode } from '../crypto/
 import { ContactBook, type ContactRecord, type ContactVault } from '../contacts/book.svelte.ts';
 import { Clock, DAY_MS, device, type Device } from '../contacts/testing.ts';
 import { ratchetEncrypt } from '../session/ratchet.ts';
-import { PASS, keysOf } from '../vault/testkit.ts';
+import { PASS, keysOf } from '../vault/testing.ts';
 import { hashKey } from '../vault/rows.ts';
 import type { EncryptedRecord, ListOptions } from '../vault/index.ts';
 import { maxFileBytes } from './body.ts';

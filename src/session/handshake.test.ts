@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { raised, expectHandshakeError } from './errors-testing.ts';
+import { raised, expectHandshakeError } from './testing.ts';
 import {
   base64urlDecode,
   concatBytes,
@@ -41,7 +41,7 @@ import {
   sessionAd,
 } from './handshake.ts';
 import { kdfRoot, ratchetDecrypt, ratchetEncrypt, serializeState, deserializeState } from './ratchet.ts';
-import { seededBytes } from './seeded.ts';
+import { seededBytes } from './testing-seeded.ts';
 import vector from './vectors/handshake-vector.json' with { type: 'json' };
 
 const NOW = 1_767_225_600_000;

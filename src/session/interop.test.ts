@@ -5,7 +5,7 @@
  * randomness, both are fed the same bytes, so that an answer, a state or a ratchet message can be compared exactly.
  */
 import { describe, expect, it } from 'vitest';
-import { raised, rejected, expectHandshakeError } from './errors-testing.ts';
+import { raised, rejected, expectHandshakeError } from './testing.ts';
 import {
   CryptoFailure,
   aeadDecrypt,

@@ -22,7 +22,7 @@ import {
   type RandomSource,
   type RatchetState,
 } from './ratchet.ts';
-import { seededBytes, seededInts } from './seeded.ts';
+import { seededBytes, seededInts } from './testing-seeded.ts';
 import recorded from './vectors/dh-step-states.json' with { type: 'json' };
 
 /** A fresh pair of first states, as the handshake would leave them: answerer B and offerer A. */

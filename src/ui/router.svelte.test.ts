@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle, watch } from '../testing/watch.svelte.ts';
 import { Router, type Route } from './router.svelte.ts';
-import { fakeHost } from './router-testing.ts';
+import { fakeHost } from './testing.ts';
 
 const show = (r: Route): string => ('id' in r ? `${r.name}:${r.id}` : r.name);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { matchRoute, redirectFor, Router } from './router.svelte.ts';
-import { fakeHost } from './router-testing.ts';
+import { fakeHost } from './testing.ts';
 import type { VaultStatus } from '../vault/index.ts';
 
 describe('matchRoute', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64urlEncode, isCryptoFailure, randomBytes } from '../crypto/index.ts';
-import { FAST_KDF, HISTORY_TABLES, PASS, freshName, keysOf, openVault } from './testkit.ts';
+import { FAST_KDF, HISTORY_TABLES, PASS, freshName, keysOf, openVault } from './testing.ts';
 import { hashKey } from './rows.ts';
 import type { VaultMeta } from './types.ts';
 import { Vault } from './vault.ts';

@@ -22,7 +22,7 @@ vi.mock('../crypto/index.ts', async (importOriginal) => {
   };
 });
 
-const { PASS, freshName, FAST_KDF, HISTORY_TABLES } = await import('./testkit.ts');
+const { PASS, freshName, FAST_KDF, HISTORY_TABLES } = await import('./testing.ts');
 const { Vault } = await import('./vault.ts');
 const { LockedError } = await import('./errors.ts');
 

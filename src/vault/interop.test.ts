@@ -22,7 +22,7 @@ import {
   utf8Encode,
 } from '../crypto/index.ts';
 import { Vault } from './vault.ts';
-import { HISTORY_TABLES } from './testkit.ts';
+import { HISTORY_TABLES } from './testing.ts';
 
 const PASSPHRASE = 'a passphrase from elsewhere';
 const WRAP_LABEL = 'SELVORANTH-dek-v1';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CryptoFailure, isCryptoFailure } from '../crypto/index.ts';
 import { LockedError } from './errors.ts';
 import { HOUR_MS, hashKey, sealRow } from './rows.ts';
-import { PASS, keysOf, openVault } from './testkit.ts';
+import { PASS, keysOf, openVault } from './testing.ts';
 
 const HASHED = /^[A-Za-z0-9_-]{27}$/;
 const T0 = Date.UTC(2025, 0, 15, 10, 0, 0);

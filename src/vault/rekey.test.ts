@@ -12,7 +12,7 @@ import {
 import type { EncryptedRecord, VaultDatabase } from './db.ts';
 import { LockedError } from './errors.ts';
 import { hashKey, HOUR_MS } from './rows.ts';
-import { FAST_KDF, HISTORY_TABLES, PASS, freshName, keysOf, openVault } from './testkit.ts';
+import { FAST_KDF, HISTORY_TABLES, PASS, freshName, keysOf, openVault } from './testing.ts';
 import type { KdfParams, VaultMeta } from './types.ts';
 import { Vault } from './vault.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { utf8Encode } from '../crypto/index.ts';
 import { JsonBytes, encodeValue } from './rows.ts';
-import { openVault } from './testkit.ts';
+import { openVault } from './testing.ts';
 
 describe('values handed over as JSON bytes', () => {
   it('are encoded as they stand, any other value as its JSON text', () => {

@@ -9,7 +9,7 @@ import {
 } from '../crypto/index.ts';
 import { DestroyedError, LockedError, LockoutError } from './errors.ts';
 import { DEFAULT_KDF, deriveWrapKey, lockoutDelay } from './keys.ts';
-import { FAST_KDF, HISTORY_TABLES, PASS, fastVault, freshName, keysOf, openVault } from './testkit.ts';
+import { FAST_KDF, HISTORY_TABLES, PASS, fastVault, freshName, keysOf, openVault } from './testing.ts';
 import { Vault, WIPE_AFTER_FAILURES } from './vault.ts';
 import type { VaultStatus } from './types.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LockedError } from './errors.ts';
-import { PASS, sharedVault, until } from './testkit.ts';
+import { PASS, sharedVault, until } from './testing.ts';
 import type { Vault } from './vault.ts';
 
 const NEW_PASS = 'a brand new passphrase';

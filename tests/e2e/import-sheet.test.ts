@@ -3,7 +3,7 @@
  * QrShow, a picture without a code; and the QR sheet itself: its size, and its refusal when it would be too tall.
  */
 import { readFileSync } from 'node:fs';
-import { png } from '../../src/importer/qr-fixture.ts';
+import { png } from '../../src/importer/testing.ts';
 import { expect, test, text, isolated } from './helpers.ts';
 import { alicePairedWithBob, call, device, openImportSheet, type Device } from './testing-devices.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNetwork } from '../../link/fake-peer.ts';
+import { FakeNetwork } from '../../link/testing-fake-peer.ts';
 import { bob, device } from '../../link/testing.ts';
 import { LinkPanelState } from './link-panel.svelte.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNetwork } from '../../link/fake-peer.ts';
+import { FakeNetwork } from '../../link/testing-fake-peer.ts';
 import { alice, bob, carry, device } from '../../link/testing.ts';
 import { deleteContact, renameOutcome, type DeleteServices } from './detail.ts';
 

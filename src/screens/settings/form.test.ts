@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openVault, PASS } from '../../vault/testkit.ts';
+import { openVault, PASS } from '../../vault/testing.ts';
 import { changePassphrase, choicesWith, isComplete, passphraseProblem } from './form.ts';
 
 const NEW = 'a much better passphrase';

@@ -2,7 +2,7 @@ import { flushSync } from 'svelte';
 import { describe, expect, it } from 'vitest';
 import { HISTORY_TABLES } from '../../messages/index.ts';
 import { LockedError, type VaultSettings } from '../../vault/index.ts';
-import { openVault } from '../../vault/testkit.ts';
+import { openVault } from '../../vault/testing.ts';
 import { watch } from '../../testing/watch.svelte.ts';
 import { VaultSettingsForm, type SettingsVault } from './vault-settings.svelte.ts';
 

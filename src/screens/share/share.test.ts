@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Router } from '../../ui/index.ts';
-import { fakeHost } from '../../ui/router-testing.ts';
+import { fakeHost } from '../../ui/testing.ts';
 import { sharedText, takeShare } from './share.ts';
 
 describe('the shared text', () => {
