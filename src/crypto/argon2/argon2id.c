@@ -284,24 +284,25 @@ static inline const uint8_t *reference_block(const instance *in, uint32_t pass, 
  * then has the memory fetch them while the rest of this block is computed. WebAssembly has no prefetch
  * instruction; the sum goes to a volatile so that the reads are not dropped.
  */
+/* Where a segment's computation stands: the block `index` of the segment of `lane` in `slice` of `pass`. */
 typedef struct {
   const instance *in;
   const uint64_t *addresses; /* the data-independent words of this segment, or 0 where they come from blocks */
   uint32_t pass, slice, lane, index;
-} lookahead;
+} segment;
 
 static volatile uint32_t touched;
 
-static inline void touch_next_reference(const lookahead *la, uint64_t first_word) {
-  uint32_t index = la->index + 1;
-  if (index >= la->in->segment_length) return;
+static inline void touch_next_reference(const segment *at, uint64_t first_word) {
+  uint32_t index = at->index + 1;
+  if (index >= at->in->segment_length) return;
   uint64_t random = first_word;
-  if (la->addresses) {
+  if (at->addresses) {
     /* A new batch of addresses is made only when the next block starts it. */
     if (index % BLOCK_WORDS == 0) return;
-    random = la->addresses[index % BLOCK_WORDS];
+    random = at->addresses[index % BLOCK_WORDS];
   }
-  const uint8_t *ref = reference_block(la->in, la->pass, la->slice, la->lane, index, random);
+  const uint8_t *ref = reference_block(at->in, at->pass, at->slice, at->lane, index, random);
   uint32_t sum = 0;
   for (uint32_t line = 0; line < BLOCK_BYTES; line += 64) sum += ref[line];
   touched = sum;
@@ -378,7 +379,7 @@ typedef v128_t word2;
 
 /* Row i is units 8i .. 8i+7; column i is units i, i+8, .., i+56. X xor Y is formed while the rows are read. */
 __attribute__((noinline)) static void fill_block(v128_t *state, const uint8_t *ref_bytes, uint8_t *next_bytes,
-                                                 int with_xor, const lookahead *la) {
+                                                 int with_xor, const segment *at) {
   const v128_t *ref = (const v128_t *)ref_bytes;
   v128_t *next = (v128_t *)next_bytes;
   v128_t keep[BLOCK_UNITS]; /* R, or R xor the old block */
@@ -400,7 +401,7 @@ __attribute__((noinline)) static void fill_block(v128_t *state, const uint8_t *r
       state[i + 8 * k] = z;
       wasm_v128_store(next + i + 8 * k, z);
     }
-    if (i == 0 && la) touch_next_reference(la, (uint64_t)wasm_i64x2_extract_lane(state[0], 0));
+    if (i == 0 && at) touch_next_reference(at, (uint64_t)wasm_i64x2_extract_lane(state[0], 0));
   }
 }
 
@@ -450,7 +451,7 @@ static void permute_column(uint64_t *c) {
 }
 
 __attribute__((noinline)) static void fill_block(uint64_t *state, const uint8_t *ref, uint8_t *next, int with_xor,
-                                                 const lookahead *la) {
+                                                 const segment *at) {
   uint64_t keep[BLOCK_WORDS]; /* R, or R xor the old block */
   for (uint32_t k = 0; k < BLOCK_WORDS; k++) {
     uint64_t r = state[k] ^ load64(ref + 8 * k);
@@ -460,7 +461,7 @@ __attribute__((noinline)) static void fill_block(uint64_t *state, const uint8_t 
   for (int i = 0; i < 8; i++) permute_row(state + 16 * i);
   for (int i = 0; i < 8; i++) {
     permute_column(state + 2 * i);
-    if (i == 0 && la) touch_next_reference(la, state[0] ^ keep[0]);
+    if (i == 0 && at) touch_next_reference(at, state[0] ^ keep[0]);
   }
   for (uint32_t k = 0; k < BLOCK_WORDS; k++) {
     uint64_t z = state[k] ^ keep[k];
@@ -488,6 +489,25 @@ static void next_addresses(work_area *w) {
   fill_block(w->scratch, (const uint8_t *)w->addresses, (uint8_t *)w->addresses, 0, 0);
 }
 
+/*
+ * One block of a segment: its pseudo-random word, its reference block, the compression. The engine optimises a
+ * function once it has run often, and a running call keeps the code it started with: all the work of a block is
+ * therefore here and in fill_block, which run once a block and are optimised within a small derivation, while the
+ * loop around them, which starts once a segment, only calls this.
+ */
+__attribute__((noinline)) static void fill_next(const segment *at, work_area *w, uint8_t *block) {
+  uint64_t random;
+  if (at->addresses) {
+    if (at->index % BLOCK_WORDS == 0) next_addresses(w);
+    random = w->addresses[at->index % BLOCK_WORDS];
+  } else {
+    /* The first word of the previous block, which `state` holds. */
+    random = load64(w->state);
+  }
+  const uint8_t *ref = reference_block(at->in, at->pass, at->slice, at->lane, at->index, random);
+  fill_block(w->state, ref, block, at->pass != 0, at);
+}
+
 static void fill_segment(const instance *in, uint32_t pass, uint32_t lane, uint32_t slice, work_area *w) {
   /* Argon2id: data-independent addresses in the first half of the first pass, data-dependent afterwards. */
   int independent = pass == 0 && slice < SYNC_POINTS / 2;
@@ -504,22 +524,12 @@ static void fill_segment(const instance *in, uint32_t pass, uint32_t lane, uint3
     /* The words of the skipped columns are drawn and dropped. */
     if (first != 0) next_addresses(w);
   }
-  lookahead la = {in, independent ? w->addresses : 0, pass, slice, lane, 0};
+  segment at = {in, independent ? w->addresses : 0, pass, slice, lane, first};
   uint32_t column = slice * in->segment_length + first;
   const uint8_t *prev = block_at(in, lane, column == 0 ? in->lane_length - 1 : column - 1);
   copy_bytes((uint8_t *)w->state, prev, BLOCK_BYTES);
-  for (uint32_t index = first; index < in->segment_length; index++, column++) {
-    uint64_t random;
-    if (independent) {
-      if (index % BLOCK_WORDS == 0) next_addresses(w);
-      random = w->addresses[index % BLOCK_WORDS];
-    } else {
-      /* The first word of the previous block, which `state` holds. */
-      random = load64(w->state);
-    }
-    la.index = index;
-    fill_block(w->state, reference_block(in, pass, slice, lane, index, random), block_at(in, lane, column),
-               pass != 0, &la);
+  for (uint8_t *block = block_at(in, lane, column); at.index < in->segment_length; at.index++, block += BLOCK_BYTES) {
+    fill_next(&at, w, block);
   }
 }
 
