@@ -8,7 +8,7 @@
  * The module imports its memory. The caller writes the password, salt, secret and associated data at or after
  * argon2id_input(), passes their addresses, and reads the tag from the address it gave. The blocks go after the
  * highest input; the memory grows when it is too small. Before returning, this code overwrites with zeros every
- * block, its own stack buffers and the password and secret it was given: nothing but the tag remains.
+ * block, its own stack and the password and secret it was given: of the derivation, only the tag remains.
  */
 #include <stddef.h>
 #include <stdint.h>
@@ -277,13 +277,6 @@ static inline const uint8_t *reference_block(const instance *in, uint32_t pass, 
   return block_at(in, ref_lane, reference_column(in, pass, slice, index, j1, ref_lane == lane));
 }
 
-/*
- * Most of the time not spent computing goes to waiting for the reference block, a random 1 KiB of the whole
- * memory. The next block's reference is known as soon as the first word of this block is (or at once where the
- * addresses are data-independent), long before this block is done: reading one byte of each of its 64-byte lines
- * then has the memory fetch them while the rest of this block is computed. WebAssembly has no prefetch
- * instruction; the sum goes to a volatile so that the reads are not dropped.
- */
 /* Where a segment's computation stands: the block `index` of the segment of `lane` in `slice` of `pass`. */
 typedef struct {
   const instance *in;
@@ -291,6 +284,13 @@ typedef struct {
   uint32_t pass, slice, lane, index;
 } segment;
 
+/*
+ * Most of the time not spent computing goes to waiting for the reference block, a random 1 KiB of the whole
+ * memory. The next block's reference is known as soon as the first word of this block is (or at once where the
+ * addresses are data-independent), long before this block is done: reading one byte of each of its 64-byte lines
+ * then has the memory fetch them while the rest of this block is computed. WebAssembly has no prefetch
+ * instruction; the sum goes to a volatile so that the reads are not dropped.
+ */
 static volatile uint32_t touched;
 
 static inline void touch_next_reference(const segment *at, uint64_t first_word) {
