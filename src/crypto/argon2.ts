@@ -96,30 +96,39 @@ function inBrowserWindow(): boolean {
   return typeof window !== 'undefined' && typeof Worker !== 'undefined';
 }
 
-/** A derivation of a few milliseconds with blocks enough for the engine to optimise the compression function. */
-const WARM_UP = { t: 1, m: 1024, p: 1, passwordBytes: ARGON2_MIN_PASSWORD_BYTES, saltBytes: 16 } as const;
+/**
+ * The warm-up: as many block compressions as one pass over the default 64 MiB, done in 1 MiB (about 35 ms of
+ * computing in the worker). The engine optimises a function of the module only once it has run for a while, and
+ * the loop over a segment's blocks takes the longest: after a warm-up of one pass over 1 MiB, the first unlock
+ * still ran partly unoptimised, 5 to 30 % slower than the next one.
+ */
+const WARM_UP = { t: 64, m: 1024, p: 1, passwordBytes: ARGON2_MIN_PASSWORD_BYTES, saltBytes: 16 } as const;
 
 function runnerHere(): Runner {
   runner ??= inBrowserWindow() ? workerRunner(spawnWorker) : nodeRunner();
   return runner;
 }
 
+let warmedUp: Promise<unknown> | null = null;
+
 /**
- * Starts the derivation worker and runs one small derivation in it, so that the first real one (an unlock, a new
+ * Starts the derivation worker and runs a warm-up derivation in it, so that the first real one (an unlock, a new
  * vault) finds the worker started, the module loaded and its code optimised instead of paying for all of that.
- * For screens that will derive a key soon; nothing happens outside a browser window.
+ * For screens that will derive a key soon. Once per page: the worker stays warm, so a lock screen shown again
+ * after an automatic lock costs nothing. Nothing happens outside a browser window.
  */
 export function warmUpArgon2(): void {
-  if (!inBrowserWindow()) return;
-  const done = runnerHere()({
+  if (!inBrowserWindow() || warmedUp) return;
+  warmedUp = runnerHere()({
     password: new Uint8Array(WARM_UP.passwordBytes),
     salt: new Uint8Array(WARM_UP.saltBytes),
     t: WARM_UP.t,
     m: WARM_UP.m,
     p: WARM_UP.p,
+  }).catch(() => {
+    // A failed warm-up costs nothing but leaves the worker cold (or replaced): the next screen tries again.
+    warmedUp = null;
   });
-  // A failed warm-up costs nothing: the next derivation loads again or starts a new worker.
-  done.catch(() => {});
 }
 
 export async function argon2id(

@@ -493,7 +493,8 @@ static void next_addresses(work_area *w) {
  * One block of a segment: its pseudo-random word, its reference block, the compression. The engine optimises a
  * function once it has run often, and a running call keeps the code it started with: all the work of a block is
  * therefore here and in fill_block, which run once a block and are optimised within a small derivation, while the
- * loop around them, which starts once a segment, only calls this.
+ * loop around them, which starts once a segment, only calls this. That loop has a function of its own as well, so
+ * that the one optimised during a derivation is small; the whole derivation, called once, is never optimised.
  */
 __attribute__((noinline)) static void fill_next(const segment *at, work_area *w, uint8_t *block) {
   uint64_t random;
@@ -508,7 +509,8 @@ __attribute__((noinline)) static void fill_next(const segment *at, work_area *w,
   fill_block(w->state, ref, block, at->pass != 0, at);
 }
 
-static void fill_segment(const instance *in, uint32_t pass, uint32_t lane, uint32_t slice, work_area *w) {
+__attribute__((noinline)) static void fill_segment(const instance *in, uint32_t pass, uint32_t lane, uint32_t slice,
+                                                 work_area *w) {
   /* Argon2id: data-independent addresses in the first half of the first pass, data-dependent afterwards. */
   int independent = pass == 0 && slice < SYNC_POINTS / 2;
   /* Columns 0 and 1 of the first pass come from the pre-hash. */
