@@ -6,7 +6,8 @@ set -eu
 cd "$(dirname "$0")/../src/crypto/argon2"
 CC="${CC_WASM:-clang}"
 COMMON="--target=wasm32 -O3 -nostdlib -ffreestanding -fno-builtin -fno-strict-aliasing -std=c11 -Wall -Wextra -Werror"
-# The memory comes from the caller; the stack sits below the constants, so that an overflow cannot run into them.
+# The memory comes from the caller. The stack sits at the bottom of it: an overflow traps instead of running into
+# the inputs and the blocks above.
 LINK="-Wl,--no-entry -Wl,--import-memory -Wl,--stack-first -Wl,-z,stack-size=65536 -Wl,--strip-all"
 $CC $COMMON -msimd128 -mbulk-memory $LINK -o argon2id-simd.wasm argon2id.c
 $CC $COMMON $LINK -o argon2id-portable.wasm argon2id.c
