@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
+import { buildApp } from './app-build.ts';
 import { freePort } from './ports.ts';
 import { report } from './harness.ts';
 
@@ -49,7 +50,7 @@ export async function run(): Promise<void> {
   let server: Awaited<ReturnType<typeof preview>> | null = null;
   let browser: Browser | null = null;
   try {
-    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await buildApp(root, outDir);
     const port = await freePort();
     server = await preview({
       root,

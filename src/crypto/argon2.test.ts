@@ -1,14 +1,21 @@
-// The Argon2id runners: the working memory is zeroed after every derivation, a failed load or a failed worker
-// never sticks, and one SIMD load error does not pin the portable build.
+// The Argon2id module and its runners: both builds give the published tags and those of the earlier build, the
+// module leaves only the tag in its memory and the runner zeroes even that, a failed load or a failed worker never
+// sticks, and one SIMD load error does not pin the portable build.
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeArgon2, type Argon2Request } from './argon2-core.ts';
 import { workerRunner, type DerivationWorker } from './argon2.ts';
+import { hex, loadArgon2Cases, toHex } from './vectors.ts';
 
-const require = createRequire(import.meta.url);
-const wasmFile = (build: 'simd' | 'no-simd') => async (): Promise<BufferSource> =>
-  new Uint8Array(await readFile(require.resolve(`argon2id/dist/${build}.wasm`)));
+type Build = 'simd' | 'portable';
+const BUILDS: Build[] = ['simd', 'portable'];
+const wasmFile = (build: Build) => async (): Promise<BufferSource> =>
+  new Uint8Array(await readFile(new URL(`./argon2/argon2id-${build}.wasm`, import.meta.url)));
+/** A runner on one build only. */
+const runnerOn = (build: Build) =>
+  build === 'simd'
+    ? makeArgon2(wasmFile('simd'), wasmFile('portable'), () => true)
+    : makeArgon2(wasmFile('simd'), wasmFile('portable'), () => false);
 
 /** RFC 9106-style parameters small enough to run often, with a password of its own. */
 function request(password = 'a passphrase of ours'): Argon2Request {
@@ -57,10 +64,164 @@ function recordMemories(): WebAssembly.Memory[] {
   return made;
 }
 
+/** The module's exports, as the runner calls them. */
+interface ModuleExports {
+  argon2id_input(): number;
+  argon2id_hash(...args: number[]): number;
+}
+
+/** The module alone, without the runner's zeroing: its memory, and a call that places the inputs as the runner does. */
+async function bareModule(build: Build) {
+  const memory = new WebAssembly.Memory({ initial: 1040, maximum: 65536 });
+  const { instance } = await WebAssembly.instantiate(await wasmFile(build)(), { env: { memory } });
+  const exports = instance.exports as unknown as ModuleExports;
+  const hash = (c: {
+    password: string;
+    salt: string;
+    secret: string;
+    ad: string;
+    t: number;
+    mKiB: number;
+    p: number;
+    tagLength: number;
+  }) => {
+    let at = exports.argon2id_input();
+    const place = (bytes: Uint8Array) => {
+      new Uint8Array(memory.buffer).set(bytes, at);
+      at += bytes.length;
+      return [at - bytes.length, bytes.length];
+    };
+    const [tagAt] = place(new Uint8Array(c.tagLength));
+    const inputs = [c.password, c.salt, c.secret, c.ad].flatMap((x) => place(hex(x)));
+    const result = exports.argon2id_hash(tagAt, c.tagLength, ...inputs, c.t, c.mKiB, c.p);
+    return { result, tagAt, tag: toHex(new Uint8Array(memory.buffer, tagAt, c.tagLength)) };
+  };
+  return { memory, hash };
+}
+
+/** Tags of the earlier build (the `argon2id` package), each checked against Debian's libargon2 as well. */
+const EARLIER_BUILD = [
+  [
+    '12345678',
+    '0101010101010101',
+    1,
+    8,
+    1,
+    '535fb87107f37ac676b2db0572b8128945ecea13eff2475b10e1fb7d8da3edc8',
+  ],
+  [
+    'a passphrase of ours',
+    '07070707070707070707070707070707',
+    1,
+    9,
+    1,
+    '0a13a18a638807dca726f84389c91b933e2fa874085dd1c3bde98dea1f74a5ee',
+  ],
+  [
+    'a passphrase of ours',
+    '07070707070707070707070707070707',
+    2,
+    33,
+    4,
+    '6a4747c90dfe2ba7e26daa628ffabe5c18a95f2f767f98a402094f6f86ce22d7',
+  ],
+  [
+    'a passphrase of ours',
+    '000102030405060708090a0b0c0d0e0f',
+    3,
+    64,
+    2,
+    '9080c843b5d155a9f5a440a31792ec73ede8c30c7faa547fc6479d2b85e78f18',
+  ],
+  [
+    'a passphrase of ours',
+    '000102030405060708090a0b0c0d0e0f1011121314151617',
+    1,
+    100,
+    3,
+    'c7e98b5c44d460def1f64e990c5e0b7687aef57786c4aabb6566dc8de00ab899',
+  ],
+  [
+    'a long passphrase that fills more than one block of the hash: '.repeat(3),
+    '07070707070707070707070707070707',
+    2,
+    1024,
+    1,
+    'b21acc1b8cceb05d8350e9baf967307e44be024ad572ffd189ca3c1c529618fd',
+  ],
+  // The default parameters of the vault: a vault made by the earlier build must still open.
+  [
+    'correct horse battery',
+    '07070707070707070707070707070707',
+    3,
+    65536,
+    1,
+    'c5a11ba75128bd1b2edc3f948cae6138eb04f2e3f066dd8ade3ed131c7ab04f2',
+  ],
+] as const;
+
+describe.each(BUILDS)('the Argon2id module, %s build', (build) => {
+  it.each(loadArgon2Cases(() => true).map((c) => [c.tcId, c] as const))(
+    'gives the published tag of case %i',
+    async (_id, c) => {
+      const { hash } = await bareModule(build);
+      expect(hash(c)).toMatchObject({ result: 0, tag: c.tag });
+    },
+  );
+
+  it.each(EARLIER_BUILD)(
+    "gives the earlier build's tag for %j, salt %s, t %i, m %i, p %i",
+    async (password, salt, t, m, p, tag) => {
+      const derived = await runnerOn(build)({
+        password: new TextEncoder().encode(password),
+        salt: hex(salt),
+        t,
+        m,
+        p,
+      });
+      expect(toHex(derived)).toBe(tag);
+    },
+  );
+
+  it('leaves only the tag in its memory: blocks, stack, password and secret are zeroed', async () => {
+    const { memory, hash } = await bareModule(build);
+    const [c] = loadArgon2Cases((x) => x.secret !== '');
+    const { tagAt, tag } = hash(c);
+    expect(tag).toBe(c.tag);
+    const bytes = new Uint8Array(memory.buffer);
+    bytes.fill(0, tagAt, tagAt + c.tagLength);
+    // The salt and the associated data are no secrets: they stay where the caller put them.
+    const salt = tagAt + c.tagLength + c.password.length / 2;
+    bytes.fill(0, salt, salt + c.salt.length / 2);
+    const ad = salt + c.salt.length / 2 + c.secret.length / 2;
+    bytes.fill(0, ad, ad + c.ad.length / 2);
+    expect(bytes.findIndex((b) => b !== 0)).toBe(-1);
+  });
+});
+
+describe('the Argon2id runner', () => {
+  const good: Argon2Request = { password: new Uint8Array(8), salt: new Uint8Array(16), t: 1, m: 8, p: 1 };
+  it.each([
+    ['no pass', { t: 0 }, 'invalid parameters'],
+    ['a fraction of a pass', { t: 1.5 }, 'invalid parameters'],
+    ['no lane', { p: 0 }, 'invalid parameters'],
+    ['less memory than 8 KiB a lane', { m: 15, p: 2 }, 'invalid parameters'],
+    ['a negative memory size', { m: -8 }, 'invalid parameters'],
+    ['a salt under 8 bytes', { salt: new Uint8Array(7) }, 'invalid parameters'],
+    ['more memory than WebAssembly can address', { m: 0xffffffff }, 'not enough memory'],
+  ])('refuses %s', async (_what, change, message) => {
+    for (const build of BUILDS) {
+      await expect(runnerOn(build)({ ...good, ...change })).rejects.toThrow(
+        new RegExp(`^argon2id: ${message}$`),
+      );
+    }
+  });
+});
+
 describe('makeArgon2', () => {
   it('leaves nothing of the derivation in the WebAssembly memory', async () => {
     const memories = recordMemories();
-    const run = makeArgon2(wasmFile('simd'), wasmFile('no-simd'));
+    const run = makeArgon2(wasmFile('simd'), wasmFile('portable'));
     const first = await run(request());
     const second = await run(request());
     expect(second).toEqual(first);
@@ -73,17 +234,17 @@ describe('makeArgon2', () => {
 
   it('tries a failed .wasm read again on the next call', async () => {
     const simd = flaky(wasmFile('simd'), 1);
-    const portable = flaky(wasmFile('no-simd'), 1);
+    const portable = flaky(wasmFile('portable'), 1);
     const run = makeArgon2(simd.read, portable.read);
     await expect(run(request())).rejects.toThrow('network down');
     const tag = await run(request());
     expect(tag).toHaveLength(32);
-    expect(tag).toEqual(await makeArgon2(wasmFile('simd'), wasmFile('no-simd'))(request()));
+    expect(tag).toEqual(await makeArgon2(wasmFile('simd'), wasmFile('portable'))(request()));
   });
 
   it('falls back to the portable build for one call after a SIMD load error, and tries SIMD again next', async () => {
     const simd = flaky(wasmFile('simd'), 1);
-    const portable = flaky(wasmFile('no-simd'), 0);
+    const portable = flaky(wasmFile('portable'), 0);
     const run = makeArgon2(simd.read, portable.read);
     const viaPortable = await run(request());
     expect([simd.calls, portable.calls]).toEqual([1, 1]);
@@ -96,7 +257,7 @@ describe('makeArgon2', () => {
 
   it('never reads the SIMD build where the engine lacks SIMD', async () => {
     const simd = flaky(wasmFile('simd'), 0);
-    const portable = flaky(wasmFile('no-simd'), 0);
+    const portable = flaky(wasmFile('portable'), 0);
     const run = makeArgon2(simd.read, portable.read, () => false);
     await run(request());
     await run(request());
@@ -111,7 +272,7 @@ describe('makeArgon2', () => {
     ['eight bytes', '12345678', true],
     ['four characters, eight bytes', 'üüüü', true],
   ])('password %s: accepted %s', async (_what, password, ok) => {
-    const run = makeArgon2(wasmFile('simd'), wasmFile('no-simd'));
+    const run = makeArgon2(wasmFile('simd'), wasmFile('portable'));
     const done = run(request(password));
     if (ok) expect(await done).toHaveLength(32);
     else await expect(done).rejects.toThrow(/^argon2id: password shorter than 8 bytes$/);

@@ -2,7 +2,7 @@
  * `argon2id`: Argon2 version 0x13, no secret, no associated data, 32 bytes of raw output. In a browser window the
  * derivation runs in a Web Worker so the screen stays responsive; elsewhere (Node, tests) it runs inline.
  */
-import { makeArgon2, type Argon2Request } from './argon2-core.ts';
+import { ARGON2_MIN_PASSWORD_BYTES, makeArgon2, type Argon2Request } from './argon2-core.ts';
 
 type Runner = (req: Argon2Request) => Promise<Uint8Array>;
 let runner: Runner | null = null;
@@ -79,23 +79,56 @@ function spawnWorker(): DerivationWorker {
 }
 
 function nodeRunner(): Runner {
-  // Resolved at run time so that the browser build never sees a Node module.
-  const load = async (file: string) => {
+  // Resolved at run time so that the browser build never sees a Node module nor bundles the files a second time.
+  const load = async (build: 'simd' | 'portable') => {
     const fsName = 'node:fs/promises';
-    const moduleName = 'node:module';
     const fs = (await import(/* @vite-ignore */ fsName)) as typeof import('node:fs/promises');
-    const { createRequire } = (await import(/* @vite-ignore */ moduleName)) as typeof import('node:module');
-    const bytes = await fs.readFile(createRequire(import.meta.url).resolve(`argon2id/dist/${file}`));
-    return new Uint8Array(bytes);
+    const file = `./argon2/argon2id-${build}.wasm`;
+    return new Uint8Array(await fs.readFile(new URL(file, import.meta.url)));
   };
   return makeArgon2(
-    () => load('simd.wasm'),
-    () => load('no-simd.wasm'),
+    () => load('simd'),
+    () => load('portable'),
   );
 }
 
 function inBrowserWindow(): boolean {
   return typeof window !== 'undefined' && typeof Worker !== 'undefined';
+}
+
+/**
+ * The warm-up: as many block compressions as one pass over the default 64 MiB, done in 1 MiB (about 35 ms of
+ * computing in the worker). The engine optimises a function of the module only once it has run for a while, and
+ * the loop over a segment's blocks takes the longest: after a warm-up of one pass over 1 MiB, the first unlock
+ * still ran partly unoptimised, 5 to 30 % slower than the next one.
+ */
+const WARM_UP = { t: 64, m: 1024, p: 1, passwordBytes: ARGON2_MIN_PASSWORD_BYTES, saltBytes: 16 } as const;
+
+function runnerHere(): Runner {
+  runner ??= inBrowserWindow() ? workerRunner(spawnWorker) : nodeRunner();
+  return runner;
+}
+
+let warmedUp: Promise<unknown> | null = null;
+
+/**
+ * Starts the derivation worker and runs a warm-up derivation in it, so that the first real one (an unlock, a new
+ * vault) finds the worker started, the module loaded and its code optimised instead of paying for all of that.
+ * For screens that will derive a key soon. Once per page: the worker stays warm, so a lock screen shown again
+ * after an automatic lock costs nothing. Nothing happens outside a browser window.
+ */
+export function warmUpArgon2(): void {
+  if (!inBrowserWindow() || warmedUp) return;
+  warmedUp = runnerHere()({
+    password: new Uint8Array(WARM_UP.passwordBytes),
+    salt: new Uint8Array(WARM_UP.saltBytes),
+    t: WARM_UP.t,
+    m: WARM_UP.m,
+    p: WARM_UP.p,
+  }).catch(() => {
+    // A failed warm-up costs nothing but leaves the worker cold (or replaced): the next screen tries again.
+    warmedUp = null;
+  });
 }
 
 export async function argon2id(
@@ -105,6 +138,5 @@ export async function argon2id(
   m: number,
   p: number,
 ): Promise<Uint8Array> {
-  runner ??= inBrowserWindow() ? workerRunner(spawnWorker) : nodeRunner();
-  return runner({ password: passphrase, salt, t, m, p });
+  return runnerHere()({ password: passphrase, salt, t, m, p });
 }

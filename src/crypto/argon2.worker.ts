@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Runs Argon2id off the screen's thread. One request at a time arrives; each answer carries the request's id.
-import simdUrl from 'argon2id/dist/simd.wasm?url';
-import portableUrl from 'argon2id/dist/no-simd.wasm?url';
+import simdUrl from './argon2/argon2id-simd.wasm?url';
+import portableUrl from './argon2/argon2id-portable.wasm?url';
 import { makeArgon2, type Argon2Request } from './argon2-core.ts';
 
 const read = (url: string) => async () => {

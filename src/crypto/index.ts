@@ -15,6 +15,6 @@ export {
   base64Decode,
 } from './bytes.ts';
 export * from './primitives.ts';
-export { argon2id } from './argon2.ts';
+export { argon2id, warmUpArgon2 } from './argon2.ts';
 export { ARGON2_MIN_PASSWORD_BYTES } from './argon2-core.ts';
 export { field, layout } from './layout.ts';
