@@ -4,9 +4,10 @@
  * slower than 1 s, corrupted inputs that an authenticated format accepted. Not part of `npm test`, which runs the
  * same targets with a few inputs each.
  *
- *   npm run fuzz [-- --seed N] [--runs N] [--workers N] [--shards N] [--only NAME] [file filters]
+ *   npm run fuzz [-- --seed N] [--runs N] [--workers N] [--shards N] [--only NAME] [--outcomes] [file filters]
  *   npm run fuzz -- --seed N --only NAME --shard K --replay INDEX   (one input of one shard, with what it gave)
  *
+ * `--outcomes` also prints how often each outcome came up, to see how deep the inputs reach.
  * The seed may also come from FUZZ_SEED. The same seed, run count and shard count give the same inputs.
  */
 import { spawn } from 'node:child_process';
@@ -23,6 +24,10 @@ function parseArgs(argv) {
   const opts = { filters: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
+    if (a === '--outcomes') {
+      opts.outcomes = true;
+      continue;
+    }
     const m = /^--(seed|runs|workers|shards|only|shard|replay)(?:=(.*))?$/.exec(a);
     if (!m) {
       opts.filters.push(a);
@@ -92,6 +97,7 @@ for (const f of readdirSync(out)) {
     slowestMs: 0,
     shards: 0,
     failures: [],
+    outcomes: {},
   };
   t.inputs += r.inputs;
   t.unexpected += r.unexpected;
@@ -99,6 +105,7 @@ for (const f of readdirSync(out)) {
   t.accepted += r.accepted;
   t.slowestMs = Math.max(t.slowestMs, r.slowestMs);
   t.shards += 1;
+  for (const [k, n] of Object.entries(r.outcomes)) t.outcomes[k] = (t.outcomes[k] ?? 0) + n;
   t.failures.push(...r.failures.map((x) => ({ ...x, shard: r.shard })));
   byName.set(r.name, t);
 }
@@ -119,6 +126,12 @@ const line = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.p
 console.log(`\n${line(header)}`);
 for (const row of table) console.log(line(row));
 console.log(`\nseed ${seed}, ${rows.length} parsers, ${seconds} s`);
+if (opts.outcomes) {
+  for (const r of rows) {
+    const seen = Object.entries(r.outcomes).sort((a, b) => b[1] - a[1]);
+    console.log(`\n${r.name}:\n${seen.map(([k, n]) => `  ${String(n).padStart(9)}  ${k}`).join('\n')}`);
+  }
+}
 
 let failed = code !== 0;
 for (const r of rows) {

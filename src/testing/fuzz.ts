@@ -90,7 +90,13 @@ function describeError(e: unknown): string {
 }
 
 function preview(input: unknown): string {
-  const text = fc.stringify(input);
+  let text: string;
+  try {
+    text = fc.stringify(input);
+  } catch (e) {
+    // Deeply nested input can exhaust the stack of the printer.
+    text = `(not printable: ${describeError(e)})`;
+  }
   return text.length > 600 ? `${text.slice(0, 600)}… (${text.length} characters)` : text;
 }
 
@@ -255,4 +261,12 @@ export function fileOf(url: string): string {
   const path = new URL(url).pathname;
   const at = path.lastIndexOf('/src/');
   return at >= 0 ? path.slice(at + 1) : path;
+}
+
+/**
+ * The seed that the bytes equal, or -1. Edits can turn one seed into another (a splice from it, a cut back to it),
+ * so "changed" means equal to none of them.
+ */
+export function seedIndex(seeds: readonly Uint8Array[], bytes: Uint8Array): number {
+  return seeds.findIndex((s) => s.length === bytes.length && s.every((b, i) => b === bytes[i]));
 }

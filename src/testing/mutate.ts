@@ -603,8 +603,18 @@ function locate(
   }
 }
 
+/** String(v), or '' where even that fails (a deeply nested array exhausts the stack of join). */
+function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
 function changeNumber(v: unknown, to: NumberChange): unknown {
-  const n = typeof v === 'number' ? v : Number(v);
+  const n = typeof v === 'number' ? v : Number(asText(v));
   switch (to) {
     case 'inc':
       return n + 1;
@@ -617,7 +627,7 @@ function changeNumber(v: unknown, to: NumberChange): unknown {
     case 'huge':
       return n * 2 ** 40;
     case 'text':
-      return String(v);
+      return asText(v);
   }
 }
 
@@ -639,7 +649,7 @@ function applyValueEdit(root: unknown, e: ValueEdit, seeds: readonly string[]): 
   if (!isContainer(root)) {
     // A bare leaf: the edit applies to the value itself.
     if (e.op === 'set') return copyValue(e.value);
-    if (e.op === 'text') return applyTextEdits(String(root), e.edits, seeds);
+    if (e.op === 'text') return applyTextEdits(asText(root), e.edits, seeds);
     if (e.op === 'bytes') return editBytes(root, e.edits);
     if (e.op === 'number') return changeNumber(root, e.to);
     return root;
@@ -674,11 +684,7 @@ function applyValueEdit(root: unknown, e: ValueEdit, seeds: readonly string[]): 
         });
       break;
     case 'text':
-      bag[key] = applyTextEdits(
-        typeof bag[key] === 'string' ? (bag[key] as string) : String(bag[key]),
-        e.edits,
-        seeds,
-      );
+      bag[key] = applyTextEdits(asText(bag[key]), e.edits, seeds);
       break;
     case 'bytes':
       bag[key] = editBytes(bag[key], e.edits);
@@ -698,15 +704,20 @@ function applyValueEdit(root: unknown, e: ValueEdit, seeds: readonly string[]): 
   return root;
 }
 
-/** A deep copy that keeps byte arrays as they are (structuredClone would also do, but is slower for small values). */
-function copyValue(v: unknown): unknown {
+/**
+ * A deep copy of the plain objects and arrays near the root, so that the shared constants among the hostile values
+ * are never changed in place. Deeper than that (the deeply nested arrays, which are made afresh for every input)
+ * the value is shared rather than copied by recursion that would exhaust the stack.
+ */
+function copyValue(v: unknown, depth = 0): unknown {
   if (v instanceof Uint8Array) return v.slice();
-  if (Array.isArray(v)) return v.map(copyValue);
+  if (depth > 64) return v;
+  if (Array.isArray(v)) return v.map((x) => copyValue(x, depth + 1));
   if (isContainer(v)) {
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(v)) {
       Object.defineProperty(out, k, {
-        value: copyValue((v as Record<string, unknown>)[k]),
+        value: copyValue((v as Record<string, unknown>)[k], depth + 1),
         enumerable: true,
         writable: true,
         configurable: true,
