@@ -41,3 +41,66 @@ export function imageKind(data: Uint8Array): string | null {
 export function isImage(data: Uint8Array): boolean {
   return imageKind(data) !== null;
 }
+
+/**
+ * Pictures whose header declares more pixels than this are not decoded. A 50-megapixel camera photo (8160 × 6120)
+ * is the largest picture anyone takes of a code, and every QR sheet we draw is far smaller; a few bytes that
+ * declare a larger canvas would make the decoder allocate and fill it, for seconds and gigabytes.
+ */
+export const MAX_IMAGE_PIXELS = 50_000_000;
+
+/** The JPEG markers that start a frame and carry its size: SOF0 to SOF15, less DHT, JPG and DAC. */
+function isFrameMarker(m: number): boolean {
+  return m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+}
+
+/** The size of the first frame of a JPEG, found by walking its segments; null if there is none. */
+function jpegPixels(data: Uint8Array, view: DataView): number | null {
+  let at = 2;
+  while (at + 4 <= data.length) {
+    if (data[at] !== 0xff) return null;
+    if (data[at + 1] === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    const marker = data[at + 1];
+    // Markers without a length: the restart markers, TEM and another start of image.
+    if ((marker >= 0xd0 && marker <= 0xd8) || marker === 0x01) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null; // the end, or scan data, before any frame
+    if (isFrameMarker(marker)) {
+      if (at + 9 > data.length) return null;
+      return view.getUint16(at + 5, false) * view.getUint16(at + 7, false);
+    }
+    at += 2 + view.getUint16(at + 2, false);
+  }
+  return null;
+}
+
+/**
+ * The number of pixels a picture's header declares (width × height), for the formats the decoder reads; null
+ * when the header does not say (or the format is one the decoder refuses by itself).
+ */
+export function imagePixels(data: Uint8Array): number | null {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  switch (imageKind(data)) {
+    case 'png':
+      // The IHDR chunk comes first: width and height, 32 bits each, big-endian.
+      return data.length >= 24 ? view.getUint32(16, false) * view.getUint32(20, false) : null;
+    case 'gif':
+      // The logical screen, which the decoder allocates whole: 16 bits each, little-endian.
+      return data.length >= 10 ? view.getUint16(6, true) * view.getUint16(8, true) : null;
+    case 'bmp': {
+      // The oldest header holds 16-bit sizes; the others 32-bit ones, the height negative for top-down rows.
+      if (view.getUint32(14, true) === 12) return view.getUint16(18, true) * view.getUint16(20, true);
+      if (data.length < 26) return null;
+      return Math.abs(view.getInt32(18, true)) * Math.abs(view.getInt32(22, true));
+    }
+    case 'jpeg':
+      return jpegPixels(data, view);
+    default:
+      return null;
+  }
+}

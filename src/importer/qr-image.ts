@@ -4,6 +4,7 @@
  * loaded only when the first image is decoded; it is never fetched from anywhere else.
  */
 import type { ReaderOptions } from 'zxing-wasm/reader';
+import { MAX_IMAGE_PIXELS, imagePixels } from './image.ts';
 
 /** QR codes only, full effort, rotated codes too, and room for every code of a sheet. */
 export const STILL_IMAGE_OPTIONS: ReaderOptions = {
@@ -51,8 +52,12 @@ function loadReader(): Promise<Reader> {
   return reader;
 }
 
-/** The texts of all QR codes found in the image; an empty list when there is none or the image does not decode. */
+/**
+ * The texts of all QR codes found in the image; an empty list when there is none, when the image does not decode,
+ * or when its header declares more pixels than any photo has (the decoder would allocate all of them first).
+ */
 export async function decodeQrImage(image: Uint8Array): Promise<string[]> {
+  if ((imagePixels(image) ?? 0) > MAX_IMAGE_PIXELS) return [];
   const { readBarcodes } = await loadReader();
   const results = await readBarcodes(image, STILL_IMAGE_OPTIONS);
   return results.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
