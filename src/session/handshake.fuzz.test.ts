@@ -7,7 +7,7 @@
  */
 import fc from 'fast-check';
 import { bytesEqual, concatBytes, sha256, utf8Encode } from '../crypto/index.ts';
-import { rebuildIdentity, sign, type Identity } from '../identity/index.ts';
+import { sign, type Identity } from '../identity/index.ts';
 import {
   fuzz,
   judgeError,
@@ -32,19 +32,14 @@ import {
   type PendingOffer,
 } from './handshake.ts';
 import { seededBytes } from './seeded.ts';
+import { FUZZ_NOW as NOW, fuzzPerson as person } from './testing-fuzz.ts';
 
-const NOW = 1_767_225_600_000;
 const clock = { now: () => NOW };
 
 const DECLARED = {
   named: { HandshakeError: true, CryptoFailure: ['invalid key agreement'] },
   plain: ['ML-KEM.encapsulate: wrong publicKey modulus'],
 } as const;
-
-function person(name: string): Identity {
-  const random = seededBytes(`fuzz identity ${name}`);
-  return rebuildIdentity(random(32), random(32), random(64), NOW - 1000);
-}
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g)!.map((b) => Number.parseInt(b, 16)));
 

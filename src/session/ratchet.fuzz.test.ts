@@ -5,7 +5,6 @@
  * own messages, or, if it reads, work or fail like any other state.
  */
 import { bytesEqual, utf8Encode } from '../crypto/index.ts';
-import { rebuildIdentity, type Identity } from '../identity/index.ts';
 import {
   fuzz,
   judgeError,
@@ -16,7 +15,6 @@ import {
   type Verdict,
 } from '../testing/fuzz.ts';
 import { mutatedBytes, mutatedValue } from '../testing/mutate.ts';
-import { answerOffer, buildOffer, finishAnswer } from './handshake.ts';
 import {
   HEADER_BYTES,
   MAX_SKIP,
@@ -26,9 +24,7 @@ import {
   serializeState,
   type RatchetState,
 } from './ratchet.ts';
-import { seededBytes } from './seeded.ts';
-
-const NOW = 1_767_225_600_000;
+import { fuzzPair } from './testing-fuzz.ts';
 
 /** What `ratchetDecrypt` may raise: the message is not for this session. */
 const DECRYPT_ERRORS = {
@@ -38,22 +34,6 @@ const DECRYPT_ERRORS = {
 /** What `ratchetEncrypt` may raise on a state read from storage. */
 const ENCRYPT_ERRORS = { plain: ['no sending chain', 'ratchet counter out of range'] } as const;
 const STATE_ERRORS = { plain: ['unsupported ratchet state version', 'invalid ratchet state'] } as const;
-
-function person(name: string): Identity {
-  const random = seededBytes(`fuzz identity ${name}`);
-  return rebuildIdentity(random(32), random(32), random(64), NOW - 1000);
-}
-
-/** Alice (offerer) and Bob (answerer), connected through a real handshake from fixed seeds. */
-function pair(): { alice: RatchetState; bob: RatchetState } {
-  const random = seededBytes('fuzz ratchet');
-  const a = person('alice');
-  const b = person('bob');
-  const offer = buildOffer(a, 'Ana', { now: () => NOW, random });
-  const answered = answerOffer(b, 'Bo', offer.offer, Infinity, { now: () => NOW, random });
-  const finished = finishAnswer(a, offer, answered.answer, { random });
-  return { alice: finished.session, bob: answered.session };
-}
 
 interface Sent {
   message: Uint8Array;
@@ -79,7 +59,7 @@ interface MessageFixtures {
 }
 
 async function messageFixtures(): Promise<MessageFixtures> {
-  let { alice, bob } = pair();
+  let { alice, bob } = fuzzPair();
   const chain1: Sent[] = [];
   for (let i = 0; i < 5; i++) {
     const s = await send(bob, `b${i}`);
@@ -148,7 +128,7 @@ interface StateSeed {
 }
 
 async function stateFixtures(): Promise<StateSeed[]> {
-  const { alice, bob } = pair();
+  const { alice, bob } = fuzzPair();
   const fromBob = await send(bob, 'hello');
   const fromAlice = await send(alice, 'hi');
   const f = await messageFixtures();
