@@ -40,7 +40,23 @@ export function validKdf(kdf: unknown): kdf is KdfParams {
   const { m, t, p } = kdf as Record<string, unknown>;
   const within = (v: unknown, max: number) =>
     typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= max;
-  return within(m, KDF_BOUNDS.m) && within(t, KDF_BOUNDS.t) && within(p, KDF_BOUNDS.p);
+  // Argon2id itself needs at least 8 KiB of memory per lane, and refuses less with an error of its own.
+  return (
+    within(m, KDF_BOUNDS.m) &&
+    within(t, KDF_BOUNDS.t) &&
+    within(p, KDF_BOUNDS.p) &&
+    (m as number) >= 8 * (p as number)
+  );
+}
+
+/** The bytes of a stored base64url field; anything else (another type, a foreign character) is a damaged vault. */
+function storedBytes(text: unknown): Uint8Array {
+  if (typeof text !== 'string') throw new Error(INVALID_PARAMS);
+  try {
+    return base64urlDecode(text);
+  } catch {
+    throw new Error(INVALID_PARAMS);
+  }
 }
 
 /** Argon2id of the passphrase's UTF-8 bytes: 32 bytes of raw output. */
@@ -81,16 +97,19 @@ export async function unwrapKey(
   passphrase: string,
   meta: Pick<VaultMeta, 'kdf' | 'salt' | 'wrappedDek'>,
 ): Promise<Uint8Array> {
-  // 1. Bounds first: nothing is derived from parameters we would refuse.
+  // 1. Bounds first: nothing is derived from parameters we would refuse, nor for a salt or wrapped key that
+  // cannot be read.
   if (!validKdf(meta.kdf)) throw new Error(INVALID_PARAMS);
+  const salt = storedBytes(meta.salt);
+  const wrapped = storedBytes(meta.wrappedDek);
+  if (wrapped.length < AEAD_NONCE_BYTES) throw new Error(INVALID_PARAMS);
   // No key is ever wrapped under a passphrase too short to derive from, so such a passphrase is wrong, and it
   // fails as a wrong one does: counted toward the lockout and the wipe.
   if (utf8Length(passphrase) < ARGON2_MIN_PASSWORD_BYTES) throw new CryptoFailure();
   // 2. The wrapping key from the stored salt and parameters.
-  const wrapping = await deriveWrapKey(passphrase, base64urlDecode(meta.salt), meta.kdf);
+  const wrapping = await deriveWrapKey(passphrase, salt, meta.kdf);
   // 3. Open nonce || AEAD output; the wrapping key goes whatever the outcome.
   try {
-    const wrapped = base64urlDecode(meta.wrappedDek);
     const key = await aeadDecrypt(
       wrapping,
       wrapped.subarray(0, AEAD_NONCE_BYTES),
