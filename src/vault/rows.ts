@@ -5,6 +5,7 @@
  */
 import {
   AEAD_NONCE_BYTES,
+  CryptoFailure,
   aeadDecrypt,
   aeadEncrypt,
   base64urlEncode,
@@ -76,7 +77,17 @@ export async function sealRow(
   return row;
 }
 
-/** Opens a row under its own table and stored id; a failed tag check raises `CryptoFailure`. */
-export function openRow(dek: Uint8Array, row: EncryptedRecord): Promise<Uint8Array> {
+/**
+ * Opens a row under its own table and stored id; a failed tag check raises `CryptoFailure`, and so does a row whose
+ * nonce or ciphertext is not bytes of the right shape (the database hands back whatever was written to it).
+ */
+export async function openRow(dek: Uint8Array, row: EncryptedRecord): Promise<Uint8Array> {
+  if (
+    !(row.iv instanceof Uint8Array) ||
+    row.iv.length !== AEAD_NONCE_BYTES ||
+    !(row.ct instanceof Uint8Array)
+  ) {
+    throw new CryptoFailure();
+  }
   return aeadDecrypt(dek, row.iv, row.ct, rowAd(row.table, row.id));
 }
