@@ -495,6 +495,50 @@ describe('stored salt and wrapped key', () => {
   });
 });
 
+describe('stored counters and the wipe option', () => {
+  // Rows the fuzzer wrote: a counter that is not a count, or a lockout that is not a time, reads as none, so that
+  // neither the unlock nor the lock screen's count of attempts left breaks on it.
+  const damaged: [string, Record<string, unknown>][] = [
+    ['an attempt count that is a big integer', { failedAttempts: 10n, destroyAfterFails: true }],
+    ['an attempt count written as text', { failedAttempts: '3', destroyAfterFails: true }],
+    ['a negative attempt count', { failedAttempts: -89685756, destroyAfterFails: true }],
+    ['an attempt count of NaN', { failedAttempts: Number.NaN, destroyAfterFails: true }],
+    ['a lockout until Infinity', { lockoutUntil: Infinity }],
+    ['a lockout written as text', { lockoutUntil: '9999999999999' }],
+    ['a lockout that is a big integer', { lockoutUntil: 10n ** 20n }],
+  ];
+
+  it.each(damaged)('%s reads as none', async (_what, patch) => {
+    const name = freshName();
+    const a = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
+    await a.init();
+    await a.create(PASS, { history: 'ephemeral' });
+    const stored = (await a.db.meta.get('v1'))!;
+    await a.db.meta.put({ ...stored, ...patch } as never);
+    const b = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
+    await b.init();
+    const left = b.attemptsLeft;
+    expect(left === null || left === 10).toBe(true);
+    await b.unlock(PASS);
+    expect(b.status).toBe('unlocked');
+    expect(b.info).toMatchObject({ failedAttempts: 0, lockoutUntil: 0 });
+  });
+
+  it('wipes only for a wipe option that is exactly on', async () => {
+    const name = freshName();
+    const a = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
+    await a.init();
+    await a.create(PASS, { history: 'ephemeral' });
+    const stored = (await a.db.meta.get('v1'))!;
+    await a.db.meta.put({ ...stored, destroyAfterFails: 'false', failedAttempts: 9 } as never);
+    const b = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
+    await b.init();
+    expect(b.attemptsLeft).toBeNull();
+    await expect(b.unlock('wrong passphrase')).rejects.toThrow('decryption failed');
+    expect(b.status).toBe('locked');
+  });
+});
+
 describe('deriveWrapKey and lockoutDelay', () => {
   it('is Argon2id of the UTF-8 passphrase, refusing salts under 16 bytes', async () => {
     const salt = randomBytes(16);

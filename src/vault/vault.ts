@@ -82,6 +82,26 @@ function checkSettings(
   if (!valid) throw new Error(INVALID_SETTINGS);
 }
 
+/**
+ * The meta row as read from the database, with its counters made safe to count with: an attempt count that is not
+ * a whole number of at least 0, or a lockout that is not a finite time, reads as none, and only a wipe option that
+ * is exactly on is on. The vault writes nothing else; anything else is a damaged row, and a damaged counter must
+ * neither break the unlock and the lock screen nor lock the user out for ever.
+ */
+function readMeta(stored: VaultMeta): VaultMeta {
+  const { failedAttempts, lockoutUntil, destroyAfterFails } = stored as unknown as Record<string, unknown>;
+  return {
+    ...stored,
+    failedAttempts:
+      Number.isSafeInteger(failedAttempts) && (failedAttempts as number) >= 0
+        ? (failedAttempts as number)
+        : 0,
+    lockoutUntil:
+      Number.isFinite(lockoutUntil) && (lockoutUntil as number) >= 0 ? (lockoutUntil as number) : 0,
+    destroyAfterFails: destroyAfterFails === true,
+  };
+}
+
 function frozenMeta(meta: VaultMeta): Readonly<VaultMeta> {
   return Object.freeze({ ...meta, kdf: Object.freeze({ ...meta.kdf }) });
 }
@@ -159,7 +179,7 @@ export class Vault {
   async init(): Promise<VaultStatus> {
     const meta = await this.database.meta.get(META_ID);
     this.clearKeys();
-    this.meta = meta ? frozenMeta(meta) : null;
+    this.meta = meta ? frozenMeta(readMeta(meta)) : null;
     this.setStatus(meta ? 'locked' : 'none');
     return this.current;
   }
@@ -225,8 +245,9 @@ export class Vault {
     // 3. The counter is raised, and the next lockout stored, before the passphrase is tried.
     let lockedOut = false;
     const record = await db.transaction('rw', db.meta, async () => {
-      const stored = await db.meta.get(META_ID);
-      if (!stored) throw new Error(NO_VAULT);
+      const found = await db.meta.get(META_ID);
+      if (!found) throw new Error(NO_VAULT);
+      const stored = readMeta(found);
       if (stored.lockoutUntil > now) {
         lockedOut = true;
         return stored;
