@@ -23,6 +23,8 @@ export default defineConfig({
         environment: 'node',
         setupFiles: ['src/test-setup.ts'],
         testTimeout: 0,
+        // Eight workers that each collect garbage on several threads crowd each other out: one thread each.
+        execArgv: ['--single-threaded-gc'],
         hookTimeout: 0,
         env: { FUZZ_SHARD: String(shard) },
       },

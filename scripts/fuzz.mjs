@@ -65,6 +65,8 @@ const env = {
   FUZZ_RUNS: String(runs),
   FUZZ_SHARDS: String(replay ? 1 : shards),
   FUZZ_OUT: out,
+  // WebCrypto's work goes to the thread pool of each worker; a small one keeps the workers from crowding out.
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '2',
 };
 if (replay) {
   env.FUZZ_REPLAY = replay;
@@ -95,6 +97,7 @@ for (const f of readdirSync(out)) {
     slow: 0,
     accepted: 0,
     slowestMs: 0,
+    totalMs: 0,
     shards: 0,
     failures: [],
     outcomes: {},
@@ -104,6 +107,7 @@ for (const f of readdirSync(out)) {
   t.slow += r.slow;
   t.accepted += r.accepted;
   t.slowestMs = Math.max(t.slowestMs, r.slowestMs);
+  t.totalMs += r.totalMs;
   t.shards += 1;
   for (const [k, n] of Object.entries(r.outcomes)) t.outcomes[k] = (t.outcomes[k] ?? 0) + n;
   t.failures.push(...r.failures.map((x) => ({ ...x, shard: r.shard })));
@@ -112,7 +116,7 @@ for (const f of readdirSync(out)) {
 rmSync(out, { recursive: true, force: true });
 
 const rows = [...byName.values()].sort((a, b) => a.file.localeCompare(b.file) || a.order - b.order);
-const header = ['parser', 'inputs', 'unexpected', 'slow', 'wrongly accepted', 'slowest'];
+const header = ['parser', 'inputs', 'unexpected', 'slow', 'wrongly accepted', 'slowest', 'time'];
 const table = rows.map((r) => [
   r.name,
   String(r.inputs),
@@ -120,9 +124,12 @@ const table = rows.map((r) => [
   String(r.slow),
   r.authenticated ? String(r.accepted) : 'n/a',
   `${Math.ceil(r.slowestMs)} ms`,
+  // Summed over the shards: the time one core would take.
+  `${Math.round(r.totalMs / 1000)} s`,
 ]);
 const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
-const line = (cells) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+const line = (cells) =>
+  cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
 console.log(`\n${line(header)}`);
 for (const row of table) console.log(line(row));
 console.log(`\nseed ${seed}, ${rows.length} parsers, ${seconds} s`);

@@ -50,7 +50,7 @@ const ERROR_TEXTS = new Set([
 ]);
 
 interface Fixtures {
-  /** Bob's first state: every message Alice writes opens with it. */
+  /** Bob's state: every message Alice writes after her first opens with it. */
   bob: RatchetState;
   payloads: Uint8Array[];
   texts: string[];
@@ -61,6 +61,10 @@ interface Fixtures {
 async function fixtures(): Promise<Fixtures> {
   const pair = fuzzPair();
   let alice = pair.alice;
+  // Bob has read Alice's first message, so her next ones need no new ratchet step to open.
+  const first = await ratchetEncrypt(alice, encodeBody({ t: 'text', body: 'first', ts: 0 }));
+  alice = first.state;
+  const bob = (await ratchetDecrypt(pair.bob, first.message)).state;
   const bodies: (PlainBody | Uint8Array)[] = [
     { t: 'text', body: 'Hello Bob', ts: 1 },
     { t: 'text', body: 'x'.repeat(1200), ts: 2 },
@@ -101,7 +105,7 @@ async function fixtures(): Promise<Fixtures> {
     qrSheetPng(env('msg', payloads[1], QR_SHEET_PART_SIZE), 2),
     qrSheetPng([legacy], 2),
   ];
-  return { bob: pair.bob, payloads, texts, files, pictures };
+  return { bob, payloads, texts, files, pictures };
 }
 
 /** An importer whose message store opens payloads with Bob's session and remembers what opened. */

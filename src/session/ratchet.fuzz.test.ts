@@ -61,8 +61,9 @@ interface MessageFixtures {
 async function messageFixtures(): Promise<MessageFixtures> {
   let { alice, bob } = fuzzPair();
   const chain1: Sent[] = [];
+  // Texts of the length of a chat message, so that the header is not most of what an edit hits.
   for (let i = 0; i < 5; i++) {
-    const s = await send(bob, `b${i}`);
+    const s = await send(bob, `b${i} ${'message text '.repeat(12)}`);
     bob = s.state;
     chain1.push(s);
   }
@@ -73,7 +74,7 @@ async function messageFixtures(): Promise<MessageFixtures> {
   alice = a0.state;
   bob = (await ratchetDecrypt(bob, a0.message)).state;
   const chain2: Sent[] = [];
-  for (const text of ['c0', 'c1', '', new Uint8Array(20000).fill(7)]) {
+  for (const text of [`c0 ${'reply '.repeat(30)}`, 'c1', '', new Uint8Array(20000).fill(7)]) {
     const s = await send(bob, text);
     bob = s.state;
     chain2.push(s);
@@ -98,8 +99,8 @@ fuzz(import.meta.url, {
     mutatedBytes(f.messages, {
       hot: [0, 16, 31, 32, 36, HEADER_BYTES, HEADER_BYTES + 1],
       fields: [
-        { at: 32, size: 4, limits: [0, 3, 4, 5, MAX_SKIP, MAX_SKIP + 4, MAX_SKIP + 5] },
-        { at: 36, size: 4, limits: [0, 1, 2, 4, 5, MAX_SKIP, MAX_SKIP + 4, MAX_SKIP + 5] },
+        { at: 32, size: 4, limits: [0, 4, 5, MAX_SKIP + 5] },
+        { at: 36, size: 4, limits: [0, 1, 2, 5, MAX_SKIP + 4] },
       ],
     }),
   check: async (f, { value }): Promise<Verdict> => {

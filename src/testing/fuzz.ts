@@ -62,6 +62,8 @@ export interface ShardResult {
   slow: number;
   accepted: number;
   slowestMs: number;
+  /** Time spent on this shard's inputs, set-up excluded. */
+  totalMs: number;
   outcomes: Record<string, number>;
   failures: { kind: string; why: string; index: number; input: string }[];
 }
@@ -148,9 +150,11 @@ export function fuzz<Ctx, T>(url: string, target: FuzzTarget<Ctx, T>): void {
       slow: 0,
       accepted: 0,
       slowestMs: 0,
+      totalMs: 0,
       outcomes: {},
       failures: [],
     };
+    const began = performance.now();
     await fc.assert(
       fc.asyncProperty(arb, async (input) => {
         const index = result.inputs++;
@@ -178,6 +182,7 @@ export function fuzz<Ctx, T>(url: string, target: FuzzTarget<Ctx, T>): void {
       }),
       { seed, numRuns: runs, endOnFailure: true },
     );
+    result.totalMs = performance.now() - began;
     const out = process.env.FUZZ_OUT;
     if (out) {
       mkdirSync(out, { recursive: true });

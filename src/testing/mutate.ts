@@ -512,7 +512,9 @@ function hostileValue(domain: ValueDomain): fc.Arbitrary<unknown> {
       ['', ''],
       { a: {} },
     ),
-    fc.nat(64).map((d) => deepArray(d * 100)),
+    // Deeply nested arrays: JSON.parse reads any depth, while a database copies what it stores by recursion, so
+    // for stored values the depth stays where the database itself still works.
+    fc.nat(64).map((d) => deepArray(domain === 'json' ? d * 100 : d * 8)),
     fc.jsonValue({ maxDepth: 3 }),
     fc.string({ unit: 'binary', maxLength: 40 }),
     fc.integer(),
