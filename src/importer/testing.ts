@@ -67,3 +67,36 @@ function crc32(bytes: Uint8Array): number {
   }
   return ~c >>> 0;
 }
+
+/**
+ * A 24-bit bitmap that declares `width` × `height` pixels but holds only the rows of one QR code, on white. A bitmap
+ * stores its bottom row first, so the code sits at the bottom left (upside down, which decoders read); the rows
+ * missing at the end of the file read as zeros, a black canvas of whatever size the header claims.
+ */
+export function qrBitmap(text: string, width: number, height: number, scale = 4): Uint8Array {
+  const m = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const side = (m.size + 8) * scale;
+  const stride = Math.ceil((width * 3) / 4) * 4;
+  const rows = new Uint8Array(stride * Math.min(side, height)).fill(255);
+  for (let r = 0; r < m.size; r++) {
+    for (let c = 0; c < m.size; c++) {
+      if (!m.get(r, c)) continue;
+      for (let dy = 0; dy < scale; dy++) {
+        const at = ((4 + r) * scale + dy) * stride + (4 + c) * scale * 3;
+        rows.fill(0, at, at + scale * 3);
+      }
+    }
+  }
+  const out = new Uint8Array(54 + rows.length);
+  const v = new DataView(out.buffer);
+  out.set([0x42, 0x4d]);
+  v.setUint32(2, out.length, true);
+  v.setUint32(10, 54, true);
+  v.setUint32(14, 40, true);
+  v.setInt32(18, width, true);
+  v.setInt32(22, height, true);
+  v.setUint16(26, 1, true);
+  v.setUint16(28, 24, true);
+  out.set(rows, 54);
+  return out;
+}

@@ -9,7 +9,7 @@ import {
   type FileBody,
   type PlainBody,
 } from './body.ts';
-import { expectError, randomByteArray, randomInt, seededRandom } from './testing.ts';
+import { expectError } from './testing.ts';
 
 /** A body assembled by hand: type byte, big-endian meta length, meta text, payload. */
 function rawBody(type: number, meta: string, payload: Uint8Array = new Uint8Array(0)): Uint8Array {
@@ -208,118 +208,6 @@ describe('decodeBody', () => {
     ['JSON before an unknown type is judged', rawBody(9, 'nope')],
   ])('passes on the JSON reader error for %s', (_why, bytes) => {
     expect(() => decodeBody(bytes)).toThrow(SyntaxError);
-  });
-});
-
-describe('decodeBody under fuzzing', () => {
-  const allowed = new Set([
-    'bad message body',
-    'bad text body',
-    'bad file body',
-    'bad conn body',
-    'conn body too large',
-    'file too large',
-    'unknown body type',
-  ]);
-
-  const metaValues: unknown[] = [
-    null,
-    true,
-    0,
-    -1.5,
-    'x',
-    '',
-    [],
-    {},
-    'offer',
-    'answer',
-    'OFFER',
-    'image/png',
-    'a/../b',
-    1e308,
-    '\u202e',
-  ];
-  const memberNames = ['body', 'ts', 'name', 'mime', 'size', 'role', 'sdp', '__proto__', 'constructor'];
-
-  const nameChars = ['a', '.', '/', '\\', ' ', '\u202e', '\u0000', '\ufeff', '\u3000', '😀', 'Z'];
-  const randomText = (random: () => number, n: number) =>
-    Array.from({ length: randomInt(random, n) }, () => nameChars[randomInt(random, nameChars.length)]).join(
-      '',
-    );
-
-  /** Mostly well-typed metas of the three kinds, with members dropped or replaced at random. */
-  function randomMeta(random: () => number): string {
-    if (random() < 0.1) return JSON.stringify(metaValues[randomInt(random, metaValues.length)]);
-    const obj: Record<string, unknown> = {
-      body: randomText(random, 6),
-      ts: randomInt(random, 1e13),
-      name: randomText(random, 150),
-      mime: ['image/PNG', 'text/plain;x', 'video/mp4', 'x'][randomInt(random, 4)],
-      size: randomInt(random, 10),
-      role: ['offer', 'answer', 'Answer'][randomInt(random, 3)],
-    };
-    for (const n of memberNames) {
-      const r = random();
-      if (r < 0.08) delete obj[n];
-      else if (r < 0.16) obj[n] = metaValues[randomInt(random, metaValues.length)];
-    }
-    return JSON.stringify(obj);
-  }
-
-  function mutate(random: () => number, bytes: Uint8Array): Uint8Array {
-    const out = Array.from(bytes);
-    const edits = 1 + randomInt(random, 4);
-    for (let e = 0; e < edits; e++) {
-      const at = randomInt(random, out.length + 1);
-      const op = randomInt(random, 4);
-      if (op === 0 && out.length) out[at % out.length] = randomInt(random, 256);
-      else if (op === 1) out.splice(at, 0, randomInt(random, 256));
-      else if (op === 2) out.splice(at, 1);
-      else out.length = Math.min(out.length, at);
-    }
-    return new Uint8Array(out);
-  }
-
-  function check(bytes: Uint8Array): 'ok' | 'error' {
-    try {
-      const plain = decodeBody(bytes);
-      // What comes out is always within its limits.
-      if (plain.t === 'text') expect(plain.body.length).toBeLessThanOrEqual(20000);
-      if (plain.t === 'file') {
-        expect(plain.size).toBe(plain.data.length);
-        expect(plain.name.length).toBeGreaterThan(0);
-        expect(plain.name.length).toBeLessThanOrEqual(120);
-        // eslint-disable-next-line no-control-regex -- a decoded name holds no control characters
-        expect(plain.name).not.toMatch(/[/\\\u0000-\u001f\u202e]/);
-        expect(sanitizeMediaType(plain.mime)).toBe(plain.mime);
-      }
-      if (plain.t === 'conn') expect(['offer', 'answer']).toContain(plain.role);
-      return 'ok';
-    } catch (e) {
-      if (e instanceof SyntaxError) return 'error';
-      if (!(e instanceof Error) || e.constructor !== Error || !allowed.has(e.message)) throw e;
-      return 'error';
-    }
-  }
-
-  it('raises only its own errors or the JSON reader error (seed 20250305)', () => {
-    const random = seededRandom(20250305);
-    const seen = { ok: 0, error: 0 };
-    for (let i = 0; i < 20000; i++) {
-      let bytes: Uint8Array;
-      const kind = randomInt(random, 3);
-      if (kind === 0) {
-        bytes = randomByteArray(random, randomInt(random, 40));
-      } else {
-        const type = randomInt(random, 5);
-        bytes = rawBody(type, randomMeta(random), randomByteArray(random, randomInt(random, 8)));
-        if (kind === 2) bytes = mutate(random, bytes);
-      }
-      seen[check(bytes)]++;
-    }
-    // The generator must reach both outcomes, or the run proves little.
-    expect(seen.ok).toBeGreaterThan(500);
-    expect(seen.error).toBeGreaterThan(500);
   });
 });
 

@@ -24,7 +24,7 @@ import {
   type EnvelopePart,
   type EnvelopeToken,
 } from './envelope.ts';
-import { expectError, randomByteArray, randomInt, seededRandom } from './testing.ts';
+import { expectError, randomByteArray, seededRandom } from './testing.ts';
 
 const MSG = ENVELOPE_PREFIXES.msg;
 const bytesOf = (n: number, seed = 1) => randomByteArray(seededRandom(seed), n);
@@ -238,76 +238,6 @@ describe('parseEnvelopeToken', () => {
   it('answers none for a value that is not text', () => {
     expect(parseEnvelopeToken(undefined as unknown as string)).toEqual({ type: 'none' });
   });
-
-  it('never raises on random and mutated tokens (seed 7)', () => {
-    const random = seededRandom(7);
-    const pieces = [
-      ...Object.values(ENVELOPE_PREFIXES),
-      ...Object.values(LEGACY_PREFIXES),
-      '\u{1F6E1}',
-      '\uFE0F',
-      '\uD83D',
-      '\uDEE1',
-      'A',
-      'z',
-      '9',
-      '-',
-      '_',
-      '=',
-      '+',
-      '.',
-      ':',
-      '1',
-      '0',
-      ' ',
-      '\n',
-      '\u3000',
-      '\ufeff',
-      'AAAAAA.1.2:',
-      'é',
-    ];
-    const valid = [
-      ...splitEnvelope('msg', bytesOf(300), 50),
-      ...splitEnvelope('conn', bytesOf(30), NEVER_SPLIT),
-      `${LEGACY_PREFIXES.old}abc`,
-    ];
-    let recognised = 0;
-    for (let i = 0; i < 30000; i++) {
-      let text: string;
-      if (random() < 0.5) {
-        text = Array.from(
-          { length: randomInt(random, 12) },
-          () => pieces[randomInt(random, pieces.length)],
-        ).join('');
-      } else {
-        const chars = Array.from(valid[randomInt(random, valid.length)]);
-        for (let e = randomInt(random, 4); e >= 0; e--) {
-          const at = randomInt(random, chars.length + 1);
-          const op = randomInt(random, 3);
-          if (op === 0) chars.splice(at, 1);
-          else if (op === 1) chars.splice(at, 0, pieces[randomInt(random, pieces.length)]);
-          else chars[at] = String.fromCharCode(randomInt(random, 0x10000));
-        }
-        text = chars.join('');
-      }
-      const token = parseEnvelopeToken(text);
-      if (token.type === 'complete') {
-        // A complete reading re-encodes to a text that reads the same.
-        recognised++;
-        const again = parseEnvelopeToken(ENVELOPE_PREFIXES[token.kind] + base64urlEncode(token.payload));
-        expect(again).toEqual(token);
-      } else if (token.type === 'part') {
-        recognised++;
-        expect(token.gid).toMatch(/^[A-Za-z0-9_-]{6}$/);
-        expect(token.data).toMatch(/^[A-Za-z0-9_-]+$/);
-        expect(token.index).toBeLessThanOrEqual(999);
-        expect(token.total).toBeLessThanOrEqual(999);
-      } else if (token.type === 'legacy') {
-        expect(token.text.startsWith(LEGACY_PREFIXES[token.format])).toBe(true);
-      }
-    }
-    expect(recognised).toBeGreaterThan(1000);
-  });
 });
 
 describe('PartAssembler', () => {
@@ -441,57 +371,6 @@ describe('PartAssembler', () => {
     expect(a.groups.get('gggggg')!.seen).toBe(5);
     a.add(part(2, 3, 'CAw'), 99);
     expect(a.groups.get('gggggg')!.seen).toBe(99);
-  });
-
-  it('never raises and completes every real envelope, with its own payload, among noise (seed 11)', () => {
-    const random = seededRandom(11);
-    let completions = 0;
-    for (let round = 0; round < 200; round++) {
-      const a = new PartAssembler(() => round);
-      const byGid = new Map<string, Uint8Array>();
-      const stream: EnvelopePart[] = [];
-      for (let i = 0; i < 3; i++) {
-        const payload = bytesOf(30 + randomInt(random, 400), round * 3 + i);
-        const parts = splitEnvelope('msg', payload, 8 + randomInt(random, 30)).map((t) =>
-          asPart(parseEnvelopeToken(t)),
-        );
-        byGid.set(parts[0].gid, payload);
-        for (const p of parts) {
-          stream.push(p);
-          if (random() < 0.3) stream.push(p); // duplicates, which may also arrive after completion
-        }
-      }
-      // Noise under unrelated ids, with hostile numbers and data.
-      const numbers = [0, -1, 1, 2, 3, 999, 1000, 1.5, Number.NaN, Infinity];
-      for (let i = 0; i < 40; i++) {
-        stream.push({
-          kind: ENVELOPE_KINDS[randomInt(random, 5)],
-          gid: ['noise1', 'noise2', ''][randomInt(random, 3)],
-          index: numbers[randomInt(random, numbers.length)],
-          total: numbers[randomInt(random, numbers.length)],
-          data: ['', 'A', 'AQ', '!!', 'AAAA'][randomInt(random, 5)],
-        });
-      }
-      for (let i = stream.length - 1; i > 0; i--) {
-        const j = randomInt(random, i + 1);
-        [stream[i], stream[j]] = [stream[j], stream[i]];
-      }
-      const completed = new Set<string>();
-      for (const p of stream) {
-        const out = a.add(p);
-        if (out && byGid.has(p.gid)) {
-          expect(out.payload).toEqual(byGid.get(p.gid));
-          completed.add(p.gid);
-          completions++;
-        }
-      }
-      expect(completed).toEqual(new Set(byGid.keys()));
-      for (const g of a.groups.values()) {
-        expect(g.parts.size).toBeLessThan(g.total);
-        for (const i of g.parts.keys()) expect(Number.isInteger(i) && i >= 1 && i <= g.total).toBe(true);
-      }
-    }
-    expect(completions).toBeGreaterThanOrEqual(600);
   });
 });
 

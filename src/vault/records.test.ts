@@ -85,6 +85,25 @@ describe('record store', () => {
     expect(isCryptoFailure(err)).toBe(true);
   });
 
+  // Rows the fuzzer wrote with the database directly: a nonce or ciphertext of another shape does not open either.
+  it.each([
+    ['a nonce written as text', { iv: '0,91,2,96,251,159,70,164,63,227,138,232' }],
+    ['a nonce of 11 bytes', { iv: new Uint8Array(11) }],
+    ['a nonce of 12 characters', { iv: 'abcdefghijkl' }],
+    ['no nonce', { iv: undefined }],
+    ['a nonce in a plain buffer', { iv: new ArrayBuffer(12) }],
+    ['no ciphertext', { ct: undefined }],
+    ['a ciphertext of null', { ct: null }],
+    ['a ciphertext written as a list of numbers', { ct: Array.from({ length: 40 }, () => 0) }],
+  ])('refuses a row with %s as a row that does not open', async (_what, patch) => {
+    const v = await openVault();
+    await v.put('contacts', 'c1', { secret: 1 });
+    const [row] = await v.db.records.toArray();
+    await v.db.records.put({ ...row, ...patch } as never);
+    expect(isCryptoFailure(await v.get('contacts', 'c1').catch((e: unknown) => e))).toBe(true);
+    expect(isCryptoFailure(await v.list('contacts').catch((e: unknown) => e))).toBe(true);
+  });
+
   it('replaces a row on rewrite, dropping k1 and ts that are not given again', async () => {
     const v = await openVault();
     await v.put('messages', 'm1', { v: 1 }, { k1: 'c', ts: T0 });

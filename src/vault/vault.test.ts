@@ -426,6 +426,9 @@ describe('stored KDF parameters', () => {
     ['p missing', { m: 8, t: 1 }],
     ['no kdf at all', undefined],
     ['kdf null', null],
+    // Argon2id needs 8 KiB of memory per lane: the library refuses less with an error of its own.
+    ['m below 8 per lane (found by the fuzzer)', { m: 8, t: 1, p: 2 }],
+    ['m 31 for 4 lanes', { m: 31, t: 1, p: 4 }],
   ];
 
   it.each(bad)('%s: "invalid vault parameters", counter raised', async (_what, kdf) => {
@@ -442,6 +445,16 @@ describe('stored KDF parameters', () => {
     expect((await a.db.meta.get('v1'))?.failedAttempts).toBe(1);
   });
 
+  it('accepts 8 KiB per lane', async () => {
+    const name = freshName();
+    const a = new Vault({ dbName: name, kdf: { m: 32, t: 1, p: 4 }, historyTables: HISTORY_TABLES });
+    await a.init();
+    await a.create(PASS, { history: 'ephemeral' });
+    a.lock();
+    await a.unlock(PASS);
+    expect(a.status).toBe('unlocked');
+  });
+
   it('accepts the bounds themselves', async () => {
     const name = freshName();
     const a = new Vault({ dbName: name, kdf: { m: 8, t: 20, p: 1 }, historyTables: HISTORY_TABLES });
@@ -450,6 +463,35 @@ describe('stored KDF parameters', () => {
     a.lock();
     await a.unlock(PASS);
     expect(a.status).toBe('unlocked');
+  });
+});
+
+describe('stored salt and wrapped key', () => {
+  // Rows the fuzzer wrote: a damaged salt or wrapped key is a damaged vault, not a wrong passphrase.
+  const bad: [string, Record<string, unknown>][] = [
+    ['a salt that is a number', { salt: Number.NaN }],
+    ['no salt', { salt: undefined }],
+    ['a salt of astral characters', { salt: '\u{D2F0E}\u{E4806}\u{C105D}' }],
+    ['no wrapped key', { wrappedDek: undefined }],
+    ['a wrapped key that is a number', { wrappedDek: 7 }],
+    ['a wrapped key that is a list', { wrappedDek: [null, true] }],
+    ['a wrapped key with an ideographic space inside', { wrappedDek: 'UoJ0MH81Y6JWZ-UN1LL\u3000cstwxz' }],
+    ['a wrapped key of one control character', { wrappedDek: '\u0014' }],
+    ['a wrapped key too short for its nonce', { wrappedDek: 'AAAA' }],
+  ];
+
+  it.each(bad)('%s: "invalid vault parameters", counter raised', async (_what, patch) => {
+    const name = freshName();
+    const a = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
+    await a.init();
+    await a.create(PASS, { history: 'ephemeral' });
+    const stored = (await a.db.meta.get('v1'))!;
+    await a.db.meta.put({ ...stored, ...patch } as never);
+    const b = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
+    await b.init();
+    await expect(b.unlock(PASS)).rejects.toThrow(/^invalid vault parameters$/);
+    expect(b.status).toBe('locked');
+    expect((await a.db.meta.get('v1'))?.failedAttempts).toBe(1);
   });
 });
 
