@@ -1,12 +1,81 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** The app's colour behind the splash screen and in the title bar of the installed app. */
 const THEME_COLOR = '#0b0f14';
 
+/**
+ * The content policy, written once for the page's meta element, the preview server's headers and the headers file
+ * for static hosts. No inline script and no inline style at all; WebAssembly (Argon2id, the QR decoder) needs
+ * 'wasm-unsafe-eval'. Only the development server, which injects component styles as <style> elements, allows
+ * inline styles.
+ */
+const POLICY: readonly [string, ...string[]][] = [
+  ['default-src', "'self'"],
+  ['script-src', "'self'", "'wasm-unsafe-eval'"],
+  ['worker-src', "'self'"],
+  ['connect-src', "'self'"],
+  ['img-src', "'self'", 'data:', 'blob:'],
+  ['media-src', "'self'", 'blob:'],
+  ['style-src', "'self'"],
+  ['font-src', "'self'"],
+  ['manifest-src', "'self'"],
+  ['object-src', "'none'"],
+  ['base-uri', "'none'"],
+  ['form-action', "'self'"],
+];
+
+/**
+ * The policy as text. `frame-ancestors` (no page may frame the app) works only as a header: a meta element cannot
+ * carry it, and the browser complains when one does.
+ */
+function contentPolicy(options: { dev?: boolean; header?: boolean } = {}): string {
+  const directives = POLICY.map(([name, ...sources]) =>
+    name === 'style-src' && options.dev ? [name, ...sources, "'unsafe-inline'"] : [name, ...sources],
+  );
+  if (options.header) directives.push(['frame-ancestors', "'none'"]);
+  return directives.map((d) => d.join(' ')).join('; ');
+}
+
+/**
+ * Headers for every response: the policy (which a worker takes from its own response, not from the page) and no
+ * guessing of content types.
+ */
+const HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': contentPolicy({ header: true }),
+  'X-Content-Type-Options': 'nosniff',
+};
+
+/** Where index.html takes the policy's meta element: before any script or style sheet. */
+const POLICY_MARK = '<!-- content policy -->';
+
+/**
+ * Writes the policy into the page for the mode at hand, and a `_headers` file into the build for static hosts
+ * that read one (Netlify, Cloudflare Pages and others: every path gets the headers above).
+ */
+function policyPlugin(): Plugin {
+  return {
+    name: 'selvoranth-content-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, context) {
+        if (!html.includes(POLICY_MARK))
+          throw new Error(`index.html has no ${POLICY_MARK} for the content policy`);
+        const policy = contentPolicy({ dev: !!context.server });
+        return html.replace(POLICY_MARK, `<meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+      },
+    },
+    generateBundle() {
+      const lines = Object.entries(HEADERS).map(([name, value]) => `  ${name}: ${value}`);
+      this.emitFile({ type: 'asset', fileName: '_headers', source: ['/*', ...lines, ''].join('\n') });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    policyPlugin(),
     svelte(),
     VitePWA({
       strategies: 'generateSW',
@@ -56,7 +125,7 @@ export default defineConfig({
     }),
   ],
   server: { host: '127.0.0.1', port: 5173 },
-  preview: { host: '127.0.0.1', port: 4173 },
+  preview: { host: '127.0.0.1', port: 4173, headers: { ...HEADERS } },
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -6,47 +6,20 @@
  * Memory is sampled from `process.memoryUsage()` every few milliseconds while the operation runs (and right
  * before and after it); long synchronous steps are not sampled inside, so the peaks are lower bounds.
  */
-import { base64urlDecode, randomBytes } from '../src/crypto/index.ts';
+import { randomBytes } from '../src/crypto/index.ts';
 import type { ContactRecord } from '../src/contacts/book.svelte.ts';
-import { Clock, connect, device, type Device } from '../src/contacts/testing.ts';
-import { generateIdentity } from '../src/identity/index.ts';
+import { Clock, connect } from '../src/contacts/testing.ts';
 import {
   maxFileBytes,
   MessageStore,
   NoMatchingContactError,
-  parseEnvelopeToken,
   unwrapEnvelopeFile,
 } from '../src/messages/index.ts';
-import { answerOffer, OFFER_MAX_AGE_MS } from '../src/session/handshake.ts';
 import { median, report } from './harness.ts';
+import { crowded, foreignMessage, messenger } from './peers.ts';
 
 const RUNS = 5;
 const MiB = 1024 * 1024;
-
-interface Messenger extends Device {
-  store: MessageStore;
-}
-
-const previews = { create: () => 'preview:', revoke: () => undefined };
-
-async function messenger(name: string, clock: Clock, history: 'ephemeral' | 'persist'): Promise<Messenger> {
-  const d = await device(name, clock, history);
-  return { ...d, store: new MessageStore({ vault: d.vault, contacts: d.book, now: clock.now, previews }) };
-}
-
-/** A device with `count` contacts, all added by answers to one of its offers. */
-async function crowded(count: number): Promise<Messenger> {
-  const clock = new Clock();
-  const x = await messenger('Xavier', clock, 'ephemeral');
-  const offer = base64urlDecode((await x.book.currentOffer(x.me)).offer);
-  for (let i = 0; i < count; i++) {
-    const { answer } = answerOffer(generateIdentity(), `Peer ${i}`, offer, OFFER_MAX_AGE_MS, {
-      now: clock.now,
-    });
-    await x.book.finalizeAnswer(x.me, answer);
-  }
-  return x;
-}
 
 /** The worst a foreign payload can cost: two skips of 500 chain steps, a DH step and a failed tag test. */
 function worstHeader(): Uint8Array {
@@ -71,13 +44,7 @@ async function expectNoMatch(store: MessageStore, payload: Uint8Array): Promise<
 
 async function trialDecryption(): Promise<void> {
   // A real message of a session that is none of the device's.
-  const clock = new Clock();
-  const a = await messenger('Stranger', clock, 'ephemeral');
-  const b = await messenger('Other', clock, 'ephemeral');
-  const { aOnB } = await connect(a, b);
-  const token = parseEnvelopeToken((await b.store.send(aOnB, 'not for you')).envelope![0]);
-  if (token.type !== 'complete') throw new Error('expected one whole envelope');
-  const foreign = token.payload;
+  const foreign = await foreignMessage();
 
   for (const count of [10, 100]) {
     const x = await crowded(count);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { splitEnvelope } from '../messages/envelope.ts';
 import { memorySettings, type Platform } from '../platform/index.ts';
 import { redirectFor } from '../ui/index.ts';
@@ -106,5 +106,26 @@ describe('the composition root', () => {
     expect(a.contactBook).not.toBe(b.contactBook);
     expect(a.messageStore).not.toBe(b.messageStore);
     expect(a.importer).not.toBe(b.importer);
+  });
+
+  it('gives a vault that unlocks without an identity one, with a notice; creating a vault makes none', async () => {
+    const { root } = testRoot({ lang: 'en' });
+    await root.vault.init();
+    // Onboarding writes the vault, then the identity: the window closed in between.
+    await root.vault.create('correct horse battery', { history: 'ephemeral' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await root.identity.load()).toBeNull();
+    root.vault.lock();
+    await root.vault.unlock('correct horse battery');
+    await vi.waitFor(() => expect(root.identity.profile?.name).toBe('Me'));
+    expect(root.toast.text).toBe(root.translator.t('idMade', { name: 'Me' }));
+    // At the next unlock the identity is there: it stays as it is, and nothing is said.
+    const id = root.identity.profile?.id;
+    root.toast.show('other');
+    root.vault.lock();
+    await root.vault.unlock('correct horse battery');
+    await vi.waitFor(() => expect(root.identity.profile?.id).toBe(id));
+    expect(root.toast.text).toBe('other');
+    await root.vault.destroy();
   });
 });

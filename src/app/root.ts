@@ -5,6 +5,7 @@
  */
 import { ContactBook, type ContactRecord } from '../contacts/index.ts';
 import { IdentityStore } from '../identity/index.ts';
+import { isolatedName } from '../session/index.ts';
 import { decodeQrImage, Importer } from '../importer/index.ts';
 import { LinkManager, STUN_SETTING } from '../link/index.ts';
 import { HISTORY_TABLES, MessageStore, type MessageRecord } from '../messages/index.ts';
@@ -45,14 +46,28 @@ export interface RootOptions {
   offlineShell?: { container: WorkerContainer | undefined; production: boolean };
 }
 
+/** Notices that ask the user to read a sentence or two stay this long. */
+const LONG_NOTICE_MS = 6000;
+
+/** Gives an unlocked vault without an identity one under `name`; answers whether it had to. */
+export async function completeIdentity(identity: IdentityStore, name: string): Promise<boolean> {
+  if (await identity.load()) return false;
+  await identity.create(name);
+  return true;
+}
+
 export function createRoot(options: RootOptions = {}): AppRoot {
   const win = typeof window === 'undefined' ? null : window;
   const settings = options.settings ?? storageSettings(() => globalThis.localStorage);
-  const vault = options.vault ?? new Vault({ historyTables: HISTORY_TABLES });
-  const platform = options.platform ?? new Platform(browserEnv());
-
   const translator = new Translator(settings);
   const toast = new Toast();
+  const vault =
+    options.vault ??
+    new Vault({
+      historyTables: HISTORY_TABLES,
+      onMisplacedRow: () => toast.show(translator.t('vaultRowLeftOut'), LONG_NOTICE_MS),
+    });
+  const platform = options.platform ?? new Platform(browserEnv());
   const router = new Router(options.history !== undefined ? options.history : win);
   const lockController = new LockController({
     vault,
@@ -61,7 +76,28 @@ export function createRoot(options: RootOptions = {}): AppRoot {
   });
   const identity = new IdentityStore(vault);
   const contactBook = new ContactBook({ vault });
-  const messageStore = new MessageStore({ vault, contacts: contactBook });
+  const messageStore = new MessageStore({
+    vault,
+    contacts: contactBook,
+    onUnreadableContact: (contact) =>
+      toast.show(
+        translator.t('inboxContactUnreadable', { name: isolatedName(contact.name) }),
+        LONG_NOTICE_MS,
+      ),
+  });
+  // A vault whose set-up stopped between the vault and the identity (the window closed in between) would unlock to
+  // no identity for ever: at an unlock it gets one, under a stand-in name, and the user is told.
+  let previous = vault.status;
+  vault.onChange((status) => {
+    if (status === 'unlocked' && previous === 'locked') {
+      const name = translator.t('idStandInName');
+      completeIdentity(identity, name).then(
+        (made) => made && toast.show(translator.t('idMade', { name }), LONG_NOTICE_MS),
+        () => undefined, // locked meanwhile: the next unlock tries again
+      );
+    }
+    previous = status;
+  });
   const linkManager = new LinkManager<ContactRecord>({
     vault,
     messages: messageStore,

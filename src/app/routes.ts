@@ -24,6 +24,7 @@ export const screens: Partial<Record<RouteName, ScreenEntry>> = {
   home: { load: () => import('../screens/home/Home.svelte') },
   addContact: { load: () => import('../screens/addcontact/AddContact.svelte') },
   contact: { load: () => import('../screens/contact/Contact.svelte') },
+  chat: { load: () => import('../screens/chat/Chat.svelte') },
   onboarding: { screen: Onboarding },
   lock: { screen: Lock },
   password: { load: () => import('../screens/password/Password.svelte') },

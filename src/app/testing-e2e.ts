@@ -14,6 +14,7 @@ import {
   randomBytes,
   utf8Encode,
 } from '../crypto/index.ts';
+import { IDENTITY_ID, IDENTITY_TABLE, type IdentityRecord } from '../identity/index.ts';
 import type { SerializedState } from '../session/index.ts';
 import { PartAssembler, parseEnvelopeToken, type Envelope, type EnvelopeKind } from '../messages/index.ts';
 import type { AppRoot } from './root.ts';
@@ -58,11 +59,13 @@ export interface TestApi {
   accept(offer: string): Promise<{ answer: string; contactId: string }>;
   finalize(answer: string): Promise<string>;
   send(contactId: string, text: string): Promise<string[]>;
+  receive(texts: string[]): Promise<void>;
   shareText(text: string): void;
   shareFile(bytes: string, name: string): void;
   pending(): { text: string | null; file: string | null };
   showQr(texts: string[] | { kind: EnvelopeKind; payload: string }, hint?: string): void;
   hideQr(): void;
+  setOwnName(name: string): Promise<void>;
   status(): string;
   unlock(passphrase: string): Promise<{ outcome: string; until?: number }>;
   attempts(): Promise<{ failedAttempts: number; lockoutUntil: number } | null>;
@@ -94,6 +97,24 @@ export function install(root: AppRoot): void {
     async send(contactId: string, text: string): Promise<string[]> {
       const message = await root.messageStore.send({ id: contactId }, text);
       return message.envelope ?? [];
+    },
+    /**
+     * Takes in a message as an open direct link hands one over: stored and counted as unread, announced by
+     * nothing, no screen opened. (An import through the sheet opens the chat, which reads it at once.)
+     */
+    async receive(texts: string[]): Promise<void> {
+      await root.messageStore.receive(envelopeOf(texts).payload);
+    },
+    /**
+     * Stores a display name the onboarding form would refuse, as a device running other software could have:
+     * the way to meet hostile names from peers.
+     */
+    async setOwnName(name: string): Promise<void> {
+      const record = await root.vault.get<IdentityRecord>(IDENTITY_TABLE, IDENTITY_ID);
+      if (!record) throw new Error('no identity');
+      await root.vault.put(IDENTITY_TABLE, IDENTITY_ID, { ...record, name });
+      root.identity.clear();
+      await root.identity.load();
     },
     /** What the share target or the phone app's receiver would hand in. */
     shareText(text: string): void {

@@ -136,13 +136,13 @@ describe('import outcomes', () => {
   it('the sheet: notices, errors, close and navigation', () => {
     expect(Object.fromEntries(results.map(([name, r]) => [name, sheetOutcome(r, null)]))).toEqual({
       message: {
-        notice: { key: 'inboxReceived', params: { name: 'Alice' } },
+        notice: { key: 'inboxReceived', params: { name: '\u2068Alice\u2069' } },
         close: true,
         navigate: '/chat/AAAAAAAAAAAAAAAA',
       },
       handshake: { close: true, navigate: '/contacts/add' },
       'live offer': {
-        notice: { key: 'liveOfferReceived', params: { name: 'Alice' } },
+        notice: { key: 'liveOfferReceived', params: { name: '\u2068Alice\u2069' } },
         close: true,
         navigate: '/chat/AAAAAAAAAAAAAAAA',
       },
@@ -162,7 +162,7 @@ describe('import outcomes', () => {
       error: { error: { text: 'file too large' } },
     });
     expect(sheetOutcome(results[0][1], alice.id)).toEqual({
-      notice: { key: 'inboxReceived', params: { name: 'Alice' } },
+      notice: { key: 'inboxReceived', params: { name: '\u2068Alice\u2069' } },
       close: true,
     });
   });
@@ -170,7 +170,7 @@ describe('import outcomes', () => {
   it('pending items: a file and a text with the same result are handled alike', () => {
     expect(Object.fromEntries(results.map(([name, r]) => [name, pendingOutcome(r)]))).toEqual({
       message: {
-        notice: { key: 'inboxReceived', params: { name: 'Alice' } },
+        notice: { key: 'inboxReceived', params: { name: '\u2068Alice\u2069' } },
         navigate: '/chat/AAAAAAAAAAAAAAAA',
       },
       handshake: { navigate: '/contacts/add' },

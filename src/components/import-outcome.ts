@@ -4,6 +4,8 @@
  * source of the same result is handled alike. Pure: the callers carry the outcome out.
  */
 import type { AppImportResult } from '../importer/index.ts';
+import { IMAGE_TOO_LARGE, MAX_IMAGE_PIXELS } from '../importer/index.ts';
+import { isolatedName } from '../session/index.ts';
 import type { StringKey, StringParams } from '../ui/index.ts';
 
 /** A notice on the toast; `ms` absent means the toast's default duration. */
@@ -14,7 +16,7 @@ export interface Notice {
 }
 
 /** The text of an error line: a string-table key, or a failure's own message shown as it stands. */
-export type ErrorLine = { key: StringKey } | { text: string };
+export type ErrorLine = { key: StringKey; params?: StringParams } | { text: string };
 
 export interface Outcome {
   notice?: Notice;
@@ -40,7 +42,7 @@ export function sheetOutcome(result: AppImportResult, currentContactId: string |
   switch (result.type) {
     case 'message':
       return {
-        notice: { key: 'inboxReceived', params: { name: result.contact.name } },
+        notice: { key: 'inboxReceived', params: { name: isolatedName(result.contact.name) } },
         close: true,
         ...chat(result.contact.id),
       };
@@ -50,7 +52,7 @@ export function sheetOutcome(result: AppImportResult, currentContactId: string |
       return {
         notice:
           result.role === 'offer'
-            ? { key: 'liveOfferReceived', params: { name: result.contact.name } }
+            ? { key: 'liveOfferReceived', params: { name: isolatedName(result.contact.name) } }
             : { key: 'liveAnswerReceived' },
         close: true,
         ...chat(result.contact.id),
@@ -68,6 +70,8 @@ export function sheetOutcome(result: AppImportResult, currentContactId: string |
     case 'unknown':
       return { error: { key: 'scanPasteInvalid' } };
     case 'error':
+      if (result.message === IMAGE_TOO_LARGE)
+        return { error: { key: 'inboxImageTooLarge', params: { mp: MAX_IMAGE_PIXELS / 1e6 } } };
       return { error: { text: result.message } };
   }
 }
@@ -81,7 +85,7 @@ export function pendingOutcome(result: AppImportResult): Outcome {
   switch (result.type) {
     case 'message':
       return {
-        notice: { key: 'inboxReceived', params: { name: result.contact.name } },
+        notice: { key: 'inboxReceived', params: { name: isolatedName(result.contact.name) } },
         navigate: chatOf(result.contact.id),
       };
     case 'handshake':

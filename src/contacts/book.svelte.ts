@@ -24,7 +24,7 @@ import {
   type RatchetState,
   type SerializedState,
 } from '../session/ratchet.ts';
-import type { Vault } from '../vault/index.ts';
+import { LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { KeyedSerialQueue, SerialQueue } from './queue.ts';
 
@@ -92,6 +92,21 @@ export class SessionExistsError extends Error {
   override readonly name = 'SessionExistsError';
   constructor(readonly contact: ContactRecord) {
     super('session exists');
+  }
+}
+
+/**
+ * The stored record of a contact, or the session inside it, cannot be read: the row does not open or parse, or the
+ * session is not one this system can use. The message is the underlying failure's ("unsupported ratchet state
+ * version", a failed tag check); `contactId` names the contact, so that a trial over every contact can go on.
+ */
+export class UnreadableContactError extends Error {
+  override readonly name = 'UnreadableContactError';
+  constructor(
+    readonly contactId: string,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
   }
 }
 
@@ -174,6 +189,23 @@ export class ContactBook {
     return record;
   }
 
+  /** The stored record and its session; a record or session that cannot be read raises `UnreadableContactError`. */
+  async #readSession(id: string): Promise<{ stored: ContactRecord; state: RatchetState }> {
+    let stored: ContactRecord | undefined;
+    try {
+      stored = await this.#vault.get<ContactRecord>(CONTACTS, id);
+    } catch (e) {
+      if (e instanceof LockedError) throw e;
+      throw new UnreadableContactError(id, e);
+    }
+    if (!stored) throw new Error('unknown contact');
+    try {
+      return { stored, state: deserializeState(stored.session) };
+    } catch (e) {
+      throw new UnreadableContactError(id, e);
+    }
+  }
+
   /**
    * Runs a task on the contact's session, on the contact's queue, and answers the task's result. The task gets
    * the stored state and record; a new state it returns is saved (with the activity time and one more unit of
@@ -182,8 +214,7 @@ export class ContactBook {
    */
   withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
     return this.locks.run(id, async () => {
-      const stored = await this.#read(id);
-      const state = deserializeState(stored.session);
+      const { stored, state } = await this.#readSession(id);
       const step = await task(state, stored);
       // Saved only when the task handed back a new state, together with the rows it asked to store.
       const writes = step.writes ?? [];

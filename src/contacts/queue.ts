@@ -21,7 +21,12 @@ export class SerialQueue {
     let complete!: () => void;
     this.#last = new Promise<void>((resolve) => (complete = resolve));
     const result = previous.then(() => task());
-    result.then(complete, complete);
+    // The signal carries nothing: passing `complete` itself would resolve it with the task's result and keep that
+    // (a decrypted message, a 25 MiB file) reachable from the queue until the next task.
+    result.then(
+      () => complete(),
+      () => complete(),
+    );
     return result;
   }
 }

@@ -4,8 +4,11 @@ import {
   base64Encode,
   base64urlDecode,
   base64urlEncode,
+  base64urlEncodeInto,
+  base64urlLength,
   bytesEqual,
   concatBytes,
+  discard,
   utf8Decode,
   utf8Encode,
   wipe,
@@ -34,6 +37,9 @@ describe('base64url', () => {
     ['newline', 'AAEC\nAw'],
     ['length with remainder 1', 'AAECA'],
     ['non-ASCII', 'AAÉC'],
+    ['another character', 'AA!CAw'],
+    ['padding inside', 'AA=CAw'],
+    ['a character past the first 3 bytes', 'AAECAw!A'],
   ])('refuses %s', (_why, text) => {
     expect(() => base64urlDecode(text)).toThrow('invalid base64url');
   });
@@ -41,6 +47,24 @@ describe('base64url', () => {
   it('accepts non-zero unused trailing bits', () => {
     expect(Array.from(base64urlDecode('-x'))).toEqual([0xfb]);
     expect(Array.from(base64urlDecode('-_9'))).toEqual([0xfb, 0xff]);
+  });
+
+  it('writes the same text into a larger array, at any offset, and nothing outside it', () => {
+    for (let n = 0; n <= 9; n++) {
+      const data = new Uint8Array(n).map((_, i) => 0xf0 ^ (i * 37));
+      const text = base64urlEncode(data);
+      expect(base64urlLength(n)).toBe(text.length);
+      for (const at of [0, 1, 2, 3]) {
+        const out = new Uint8Array(at + text.length + 2).fill(0x2a);
+        expect(base64urlEncodeInto(data, out, at)).toBe(at + text.length);
+        expect(utf8Decode(out)).toBe('*'.repeat(at) + text + '**');
+      }
+    }
+  });
+
+  it('refuses to write past the end of the array', () => {
+    expect(() => base64urlEncodeInto(bytes(1, 2, 3), new Uint8Array(5), 2)).toThrow(RangeError);
+    expect(() => base64urlEncodeInto(bytes(1), new Uint8Array(5), -1)).toThrow(RangeError);
   });
 
   it('round-trips large random input', () => {
@@ -51,6 +75,9 @@ describe('base64url', () => {
       expect(encodePortable(data, false)).toBe(base64Encode(data));
       expect(bytesEqual(base64urlDecode(text), data), `${n} bytes`).toBe(true);
       expect(bytesEqual(decodePortable(text), data), `${n} bytes`).toBe(true);
+      const into = new Uint8Array(base64urlLength(n));
+      base64urlEncodeInto(data, into, 0);
+      expect(utf8Decode(into) === text, `${n} bytes`).toBe(true);
     }
   });
 });
@@ -70,6 +97,38 @@ describe('legacy base64', () => {
   });
   it.each([['+/+/A'], ['+/=+/AQ'], ['ab$c'], ['+w===']])('refuses %s', (text) => {
     expect(() => base64Decode(text)).toThrow('invalid base64');
+  });
+});
+
+describe('discard', () => {
+  /** An array over a buffer whose own `transfer` records its calls, as an engine with the method would run it. */
+  function transferable(n: number) {
+    const buffer = new ArrayBuffer(n);
+    const calls: number[] = [];
+    Object.defineProperty(buffer, 'transfer', {
+      value: (length: number) => (calls.push(length), new ArrayBuffer(0)),
+    });
+    return { buffer, calls };
+  }
+
+  it('hands back the buffer of an array that owns it whole, and leaves views into larger buffers alone', () => {
+    const whole = transferable(8);
+    const offset = transferable(8);
+    const short = transferable(8);
+    discard(
+      new Uint8Array(whole.buffer),
+      new Uint8Array(offset.buffer, 1),
+      new Uint8Array(short.buffer, 0, 7),
+      null,
+    );
+    expect([whole.calls, offset.calls, short.calls]).toEqual([[0], [], []]);
+  });
+
+  it('frees the memory where the engine has ArrayBuffer.prototype.transfer, and is harmless where it has not', () => {
+    const a = new Uint8Array(16).fill(7);
+    discard(a);
+    const hasTransfer = typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === 'function';
+    expect(a.length).toBe(hasTransfer ? 0 : 16);
   });
 });
 

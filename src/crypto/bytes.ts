@@ -28,6 +28,22 @@ export function wipe(...arrays: (Uint8Array | null | undefined)[]): void {
   for (const a of arrays) a?.fill(0);
 }
 
+type Transferable = { transfer?: (length: number) => ArrayBuffer };
+
+/**
+ * Hands the memory of arrays back at once, where the engine can (`ArrayBuffer.prototype.transfer` detaches the
+ * buffer and frees it), instead of leaving it to the next collection: for the temporaries of a 25 MiB file, which
+ * would otherwise pile up several files deep before the collector runs. Only for arrays that own their whole
+ * buffer and that nothing else holds; any other array is left alone. An array handed back reads as empty.
+ */
+export function discard(...arrays: (Uint8Array | null | undefined)[]): void {
+  for (const a of arrays) {
+    if (!a || a.byteOffset !== 0 || a.byteLength !== a.buffer.byteLength) continue;
+    const buffer = a.buffer as ArrayBufferLike & Transferable;
+    if (buffer instanceof ArrayBuffer && typeof buffer.transfer === 'function') buffer.transfer(0);
+  }
+}
+
 const encoder = new TextEncoder();
 // A leading U+FEFF is content, not a marker, unless a caller says otherwise; bad sequences become U+FFFD.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -149,6 +165,43 @@ export function decodePortable(text: string): Uint8Array {
 
 const URL_ALPHABET = /^[A-Za-z0-9_-]*$/;
 
+/** Characters of unpadded base64url text for `n` bytes. */
+export function base64urlLength(n: number): number {
+  const rest = n % 3;
+  return ((n - rest) / 3) * 4 + (rest === 0 ? 0 : rest + 1);
+}
+
+/** Every 12-bit value as its two base64url characters, the first in the high byte. */
+const URL_PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) URL_PAIRS[i] = (URL.charCodeAt(i >> 6) << 8) | URL.charCodeAt(i & 63);
+
+/**
+ * Writes the unpadded base64url text of `bytes` as ASCII into `out` from `at`, and answers where it ended. It
+ * fills a larger record in place: no string, no copy. A table of character pairs writes three bytes as one 32-bit
+ * store; in Node and in Chromium this is faster than the native encoder's string written out with `encodeInto`.
+ */
+export function base64urlEncodeInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  const end = at + base64urlLength(bytes.length);
+  if (!Number.isInteger(at) || at < 0 || end > out.length)
+    throw new RangeError('base64url text does not fit');
+  const view = new DataView(out.buffer, out.byteOffset, out.length);
+  const rest = bytes.length % 3;
+  const whole = bytes.length - rest;
+  let o = at;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    view.setUint32(o, (URL_PAIRS[n >>> 12] << 16) | URL_PAIRS[n & 4095]);
+    o += 4;
+  }
+  if (rest > 0) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    view.setUint16(o, URL_PAIRS[n >>> 12]);
+    if (rest === 2) out[o + 2] = URL_PAIRS[n & 4095] >> 8;
+    o += rest + 1;
+  }
+  return o;
+}
+
 export function base64urlEncode(bytes: Uint8Array): string {
   if (nativeTo) return nativeTo.call(bytes, { alphabet: 'base64url', omitPadding: true });
   if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64url');
@@ -160,11 +213,30 @@ export function base64urlEncode(bytes: Uint8Array): string {
  * length that leaves a remainder of 1 divided by 4. Non-zero unused trailing bits are accepted.
  */
 export function base64urlDecode(text: string): Uint8Array {
-  if (text.length % 4 === 1 || !URL_ALPHABET.test(text)) throw new Error('invalid base64url');
-  // The native decoder skips white space, so it only ever sees text that passed the alphabet check.
-  if (nativeFrom) return nativeFrom(text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
-  if (nodeBuffer) return bufferBytes(nodeBuffer.from(text, 'base64url'));
-  return decodePortable(text);
+  if (text.length % 4 === 1) throw new Error('invalid base64url');
+  // Both fast decoders are lenient, so a text of 35 million characters is not scanned a second time for its
+  // alphabet; instead the length of what they decoded is checked. The native one refuses every character outside
+  // the alphabet except white space and padding; Buffer skips those and any other, and reads "+" and "/" as well.
+  // A skipped character always leaves the output shorter than the text's length promises.
+  let out: Uint8Array;
+  if (nativeFrom) {
+    try {
+      out = nativeFrom(text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
+    } catch {
+      throw new Error('invalid base64url');
+    }
+  } else if (nodeBuffer) {
+    if (text.includes('+') || text.includes('/')) throw new Error('invalid base64url');
+    out = bufferBytes(nodeBuffer.from(text, 'base64url'));
+  } else {
+    if (!URL_ALPHABET.test(text)) throw new Error('invalid base64url');
+    return decodePortable(text);
+  }
+  const rest = text.length % 4;
+  if (out.length !== ((text.length - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1)) {
+    throw new Error('invalid base64url');
+  }
+  return out;
 }
 
 export function base64Encode(bytes: Uint8Array): string {

@@ -4,10 +4,13 @@ export {
   concatBytes,
   bytesEqual,
   wipe,
+  discard,
   utf8Encode,
   utf8Decode,
   base64urlEncode,
   base64urlDecode,
+  base64urlEncodeInto,
+  base64urlLength,
   base64Encode,
   base64Decode,
 } from './bytes.ts';

@@ -7,6 +7,7 @@
 import { SvelteMap } from 'svelte/reactivity';
 import type { Setting } from '../platform/settings.ts';
 import type { ConnBody, ConnRole } from '../messages/body.ts';
+import { isolatedName } from '../session/handshake.ts';
 import type { VaultStatus } from '../vault/types.ts';
 import { FrameInbox } from './inbox.ts';
 import { PeerLink, browserPeerConnection, type PeerConnectionFactory } from './peer-link.ts';
@@ -179,7 +180,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
           if (inbox.push(frame)) return;
           // The peer sends faster than its frames can be opened: end the link rather than hold ever more of them.
           link.close();
-          this.toast.show(this.t('liveOverrun', { name: contact.name }));
+          this.toast.show(this.t('liveOverrun', { name: isolatedName(contact.name) }));
         },
       },
       this.stunEnabled,
@@ -197,7 +198,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
   private async receiveFrame(contact: C, frame: Uint8Array): Promise<void> {
     try {
       const { contact: from, plain } = await this.messages.receive(frame, contact);
-      if (plain.t !== 'conn') this.toast.show(this.t('inboxReceived', { name: from.name }));
+      if (plain.t !== 'conn') this.toast.show(this.t('inboxReceived', { name: isolatedName(from.name) }));
     } catch {
       // a frame that does not open for this contact is dropped without a notice
     }

@@ -81,7 +81,7 @@ describe('LinkManager, both sides', () => {
     expect(b.messages.received).toHaveLength(1);
     expect(b.messages.received[0].contact).toBe(alice.id);
     expect(Buffer.from(b.messages.received[0].payload).equals(Buffer.from(message))).toBe(true);
-    expect(b.notices).toEqual(['inboxReceived:Alice']);
+    expect(b.notices).toEqual(['inboxReceived:\u2068Alice\u2069']);
   });
 
   it('drops frames that do not open, and signals, without a notice', async () => {
@@ -215,7 +215,11 @@ describe('LinkManager, a peer that floods the link', () => {
     release();
     await settle();
     expect(b.messages.received.map((r) => open(r.payload))).toEqual([1, 2, 3].map((n) => open(text(n))));
-    expect(b.notices).toEqual(['inboxReceived:Alice', 'inboxReceived:Alice', 'inboxReceived:Alice']);
+    expect(b.notices).toEqual([
+      'inboxReceived:\u2068Alice\u2069',
+      'inboxReceived:\u2068Alice\u2069',
+      'inboxReceived:\u2068Alice\u2069',
+    ]);
     expect(b.manager.statusOf(alice.id)).toBe('connected');
   });
 
@@ -234,7 +238,7 @@ describe('LinkManager, a peer that floods the link', () => {
     const { b, release } = await flooded(frames);
     expect(b.manager.statusOf(alice.id)).toBe('idle');
     expect(b.manager.transportFor(alice.id)).toBeUndefined();
-    expect(b.notices).toEqual(['liveOverrun:Alice']);
+    expect(b.notices).toEqual(['liveOverrun:\u2068Alice\u2069']);
     expect(b.messages.receiving).toBe(1);
     release();
     await settle();

@@ -135,7 +135,7 @@ describe('LinkManager over werift on loopback', () => {
         20000,
         'notice',
       );
-      expect(b.notices).toEqual(['inboxReceived:Alice']);
+      expect(b.notices).toEqual(['inboxReceived:\u2068Alice\u2069']);
       expect(b.messages.received[0].contact).toBe(alice.id);
 
       a.vault.emit('locked');

@@ -399,6 +399,62 @@ describe('sanitizeFileName', () => {
   });
 });
 
+describe('sanitizeFileName at the length bound', () => {
+  it.each([
+    ['a space right at the cut', 'a'.repeat(119) + ' b.txt', 'a'.repeat(119)],
+    ['spaces before the cut', 'a'.repeat(110) + ' '.repeat(20) + 'b', 'a'.repeat(110)],
+    ['an emoji across the cut (no lone surrogate)', 'a'.repeat(119) + '😀.png', 'a'.repeat(119)],
+    ['an accent after the cut (not cut from its letter)', 'a'.repeat(119) + 'e\u0301.txt', 'a'.repeat(119)],
+    ['a flag across the cut (not half a flag)', 'a'.repeat(117) + '🇩🇪.png', 'a'.repeat(117)],
+    ['an emoji that fits exactly', 'a'.repeat(118) + '😀', 'a'.repeat(118) + '😀'],
+    ['one letter under 200 accents', 'e' + '\u0301'.repeat(200), 'e' + '\u0301'.repeat(119)],
+  ])('%s', (_what, name, expected) => {
+    const out = sanitizeFileName(name);
+    expect(out).toBe(expected);
+    expect(out.length).toBeLessThanOrEqual(120);
+  });
+
+  it('gives the same name when applied to its own result', () => {
+    // Pieces that each step acts on: slashes, removed and blank characters, dots, spaces, pairs and clusters.
+    const pieces = [
+      'a',
+      'Z',
+      '.',
+      '..',
+      ' ',
+      '\u3000',
+      '/',
+      '\\',
+      '\u202e',
+      '\u200b',
+      '\u0000',
+      '\u00ad',
+      '😀',
+      '👩\u200d💻',
+      'e\u0301',
+      '\u3164',
+      '\u2060',
+      '\ufeff',
+      '\u00a0',
+      '名',
+      'x'.repeat(37),
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let i = 0; i < 5000; i++) {
+      let name = '';
+      const count = next() % 40;
+      for (let j = 0; j < count; j++) name += pieces[next() % pieces.length];
+      const once = sanitizeFileName(name);
+      expect(once.length, JSON.stringify(name)).toBeLessThanOrEqual(120);
+      expect(once, JSON.stringify(name)).toBe(once.trim());
+      expect(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(once)).toBe(false);
+      // Leading dots kept because white space stood before them go at a second pass: that order is the rule.
+      if (!once.startsWith('.')) expect(sanitizeFileName(once), JSON.stringify(name)).toBe(once);
+    }
+  });
+});
+
 describe('sanitizeMediaType', () => {
   it.each([
     ['image/jpeg', 'image/jpeg'],

@@ -152,7 +152,33 @@ const INVISIBLE =
 // one could see what they are about to open or save, so such a name is replaced as an empty one is.
 const BLANK = new RegExp(`^[\\p{Default_Ignorable_Code_Point}\\p{Cc}${WHITESPACE_CLASS}]*$`, 'u');
 
-/** A file name that is safe to display and to offer as a download name; never empty. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The longest start of the text within `max` UTF-16 code units that ends between two user-perceived characters,
+ * so that no accent is cut from its letter, no emoji sequence broken and no surrogate pair split. A single
+ * character longer than the bound (a letter under hundreds of marks) is cut between code points instead.
+ */
+function cutToUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (end + segment.length > max) break;
+    end += segment.length;
+  }
+  if (end === 0) {
+    for (const char of text) {
+      if (end + char.length > max) break;
+      end += char.length;
+    }
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * A file name that is safe to display and to offer as a download name; never empty. Applied to its own result it
+ * changes nothing, except for a name that keeps leading dots because white space stood before them.
+ */
 export function sanitizeFileName(name: string): string {
   // The steps run in this order: the slash replacement comes before the leading dots go, and trimming after,
   // so that "../x" becomes "_x" and " ..x" keeps its dots.
@@ -160,7 +186,8 @@ export function sanitizeFileName(name: string): string {
   out = out.replace(INVISIBLE, '');
   out = out.replace(/^\.+/, '');
   out = trimWhitespace(out);
-  out = out.slice(0, MAX_FILE_NAME_UNITS);
+  // Cut between characters, then trimmed again: a cut may end right after a space.
+  out = trimWhitespace(cutToUnits(out, MAX_FILE_NAME_UNITS));
   // Trimming can leave "." or "..", which name a folder rather than a file.
   return out === '.' || out === '..' || BLANK.test(out) ? 'file' : out;
 }

@@ -3,8 +3,8 @@
  * message of one file message. No kind marker, never split, always read as a `msg` payload. Knows nothing of
  * what the payload holds.
  *
- * Ownership: `wrapEnvelopeFile` copies the payload into a new array; `unwrapEnvelopeFile` copies nothing and
- * returns a view into the bytes it was given.
+ * Ownership: `wrapEnvelopeFile` copies the payload into a new array; `unwrapEnvelopeFile` and
+ * `envelopeFileAround` copy nothing and return views into the bytes they were given.
  */
 import { bytesEqual, concatBytes, utf8Encode } from '../crypto/index.ts';
 
@@ -21,6 +21,25 @@ const MAGIC = utf8Encode(ENVELOPE_FILE_MAGIC);
 /** The magic followed by the payload, in a new array. */
 export function wrapEnvelopeFile(payload: Uint8Array): EnvelopeFile {
   return concatBytes(MAGIC, payload);
+}
+
+/** The magic as bytes, for a writer that puts a payload right after it (a fresh copy each time). */
+export function envelopeFileMagic(): Uint8Array {
+  return MAGIC.slice();
+}
+
+/**
+ * The envelope file around a payload that was written right after the magic into one array (see
+ * `envelopeFileMagic`): a view from the magic to the payload's end, without copying the payload. Raises when the
+ * magic does not stand right before it.
+ */
+export function envelopeFileAround(payload: Uint8Array): EnvelopeFile {
+  const start = payload.byteOffset - MAGIC.length;
+  const file = start < 0 ? null : new Uint8Array(payload.buffer, start, MAGIC.length + payload.length);
+  if (!file || !bytesEqual(file.subarray(0, MAGIC.length), MAGIC)) {
+    throw new Error('the payload does not follow the magic');
+  }
+  return file;
 }
 
 /** True when the bytes are longer than the magic and start with it; the magic alone is no envelope file. */

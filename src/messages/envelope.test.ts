@@ -10,6 +10,7 @@ import {
   LEGACY_FORMATS,
   LEGACY_PREFIXES,
   NEVER_SPLIT,
+  MAX_PART_GROUPS,
   PartAssembler,
   envelopeFileName,
   isEnvelopeFile,
@@ -17,6 +18,8 @@ import {
   splitEnvelope,
   unwrapEnvelopeFile,
   wrapEnvelopeFile,
+  envelopeFileAround,
+  envelopeFileMagic,
   type EnvelopeKind,
   type EnvelopePart,
   type EnvelopeToken,
@@ -398,6 +401,27 @@ describe('PartAssembler', () => {
     expect(a.progress('cccccc')).toBeUndefined();
   });
 
+  it('holds at most MAX_PART_GROUPS groups, dropping the one that waited longest for a part first', () => {
+    let now = 0;
+    const a = new PartAssembler(() => now);
+    const gid = (i: number) => `g${String(i).padStart(5, '0')}`;
+    // A pasted text of made-up parts, each of another group.
+    for (let i = 0; i < 10_000; i++) {
+      now = i;
+      a.add(part(1, 2, 'AA', gid(i)));
+      // The first group keeps receiving parts, so it is never the one that waited longest.
+      if (i % 10 === 0) a.add(part(1, 2, 'AA', gid(0)));
+    }
+    expect(a.groups.size).toBe(MAX_PART_GROUPS);
+    expect(a.progress(gid(0))).toEqual({ have: 1, total: 2 });
+    expect(a.progress(gid(9_999))).toEqual({ have: 1, total: 2 });
+    expect(a.progress(gid(10_000 - MAX_PART_GROUPS))).toBeUndefined();
+    // A group that is held still completes; another part of a held group makes no room.
+    expect(a.add(part(2, 2, 'AA', gid(9_999)))).toEqual({ kind: 'msg', payload: new Uint8Array(3) });
+    a.add(part(2, 2, 'AA', gid(9_998), 'offer'));
+    expect(a.groups.size).toBe(MAX_PART_GROUPS - 1);
+  });
+
   it('prunes groups older than the maximum age, keeping one exactly that old', () => {
     let now = 1_000_000;
     const a = new PartAssembler(() => now);
@@ -480,6 +504,24 @@ describe('envelope files', () => {
     const inner = unwrapEnvelopeFile(file);
     expect(inner).toEqual(payload);
     expect(inner.buffer).toBe(file.buffer); // a view, not a copy
+  });
+
+  it('finds the envelope file around a payload written after the magic, copying nothing', () => {
+    const magic = envelopeFileMagic();
+    expect(magic).toEqual(utf8Encode('SELVRANT-F1\n'));
+    const whole = new Uint8Array([...magic, 1, 2, 3]);
+    const file = envelopeFileAround(whole.subarray(magic.length));
+    expect(file).toEqual(wrapEnvelopeFile(new Uint8Array([1, 2, 3])));
+    expect(file.buffer).toBe(whole.buffer);
+    expect(unwrapEnvelopeFile(file)).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it.each([
+    ['another text before it', new Uint8Array([...utf8Encode('SELVRANT-F2\n'), 1]).subarray(12)],
+    ['too little room before it', new Uint8Array([...utf8Encode('SELVRANT-F1\n'), 1]).subarray(11)],
+    ['a payload at the start of its array', new Uint8Array([1, 2, 3])],
+  ])('refuses a payload with %s', (_why, payload) => {
+    expectError(() => envelopeFileAround(payload), 'the payload does not follow the magic');
   });
 
   it.each([

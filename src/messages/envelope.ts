@@ -11,6 +11,8 @@ export {
   ENVELOPE_FILE_EXTENSION,
   ENVELOPE_FILE_MAGIC,
   ENVELOPE_FILE_MEDIA_TYPE,
+  envelopeFileAround,
+  envelopeFileMagic,
   envelopeFileName,
   isEnvelopeFile,
   unwrapEnvelopeFile,
@@ -197,6 +199,13 @@ export interface PartProgress {
 }
 
 /**
+ * Most groups an assembler holds at once. A person gathers the parts of a few envelopes at a time; without a bound,
+ * one pasted text of made-up parts (each of another group) would keep every one of them for the ten minutes until
+ * they go stale. At the bound, a new group takes the place of the one that has waited longest for a part.
+ */
+export const MAX_PART_GROUPS = 64;
+
+/**
  * Gathers the parts of envelopes until a group is complete. In memory only, owned by its user (the importer
  * keeps one for the life of the app, each scanner its own). Never raises: a rejected part or a joined text that
  * does not decode gives nothing.
@@ -217,6 +226,7 @@ export class PartAssembler {
     // A different total or kind under the same id means another envelope: start over.
     let group = this.groups.get(gid);
     if (!group || group.total !== total || group.kind !== kind) {
+      if (!group) this.#makeRoom();
       group = { kind, total, parts: new Map(), seen: now };
       this.groups.set(gid, group);
     }
@@ -234,6 +244,22 @@ export class PartAssembler {
       return { kind, payload: base64urlDecode(pieces.join('')) };
     } catch {
       return undefined;
+    }
+  }
+
+  /** Drops the group that has waited longest for a part while the assembler is full. */
+  #makeRoom(): void {
+    while (this.groups.size >= MAX_PART_GROUPS) {
+      let oldest: string | null = null;
+      let seen = Infinity;
+      for (const [gid, group] of this.groups) {
+        if (group.seen < seen) {
+          seen = group.seen;
+          oldest = gid;
+        }
+      }
+      if (oldest === null) return;
+      this.groups.delete(oldest);
     }
   }
 

@@ -482,7 +482,7 @@ describe('media types against the whitelist written out here, and file names thr
     ['\u202ecod.exe\u2066\u2069', 'cod.exe'],
     ['\u00a0\u3000 \ufeffname \u2028', 'name'],
     ['é'.repeat(121), 'é'.repeat(120)],
-    [' '.repeat(5) + 'k'.repeat(119) + ' z', 'k'.repeat(119) + ' '], // trimmed before the cut, so a space may end it
+    [' '.repeat(5) + 'k'.repeat(119) + ' z', 'k'.repeat(119)], // trimmed before the cut and again after it
   ])('%j → %j', (name, expected) => {
     expect(sanitizeFileName(name)).toBe(expected);
   });

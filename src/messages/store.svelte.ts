@@ -8,15 +8,16 @@
  * saves the new state only when the whole task succeeded. It knows nothing of screens, links or the clipboard; a
  * delivery and the preview links come in from outside.
  */
-import { base64urlDecode, base64urlEncode, randomUuid, wipe } from '../crypto/index.ts';
-import type { ContactBook, ContactRecord } from '../contacts/book.svelte.ts';
+import { base64urlDecode, discard, randomUuid, wipe } from '../crypto/index.ts';
+import { UnreadableContactError, type ContactBook, type ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
 import { NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
-import { LockedError, type Vault } from '../vault/index.ts';
+import { JsonBytes, LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
 import { decodeBody, encodeBody, type FileBody, type PlainBody, type TextBody } from './body.ts';
-import { envelopeFileName, splitEnvelope, wrapEnvelopeFile } from './envelope.ts';
+import { envelopeFileAround, envelopeFileMagic, envelopeFileName, splitEnvelope } from './envelope.ts';
+import { storedAttachmentJson, type StoredAttachment } from './stored-attachment.ts';
 
 const MESSAGES = 'messages';
 const ATTACHMENTS = 'attachments';
@@ -54,12 +55,6 @@ export interface MessageRecord {
 export interface Attachment {
   plain: Uint8Array;
   envelope?: Uint8Array;
-}
-
-/** The stored form of an attachment: both members as base64url; `envelope` absent when there is none. */
-interface StoredAttachment {
-  plain: string;
-  envelope?: string;
 }
 
 /** Hands a ratchet message to the peer (an open direct link); answers true when it did. */
@@ -106,20 +101,34 @@ export interface MessageStoreOptions {
   contacts: MessageContacts;
   now?: () => number;
   previews?: PreviewLinks;
+  /**
+   * Told once per contact (until the next lock) that its stored session cannot be read, when a trial decryption
+   * left it out for that reason.
+   */
+  onUnreadableContact?: (contact: ContactRecord) => void;
 }
 
 const EMPTY: readonly MessageRecord[] = Object.freeze([]);
+
+/** Where a stored message belongs: the contact index and the time its row must carry. */
+function messagePlace(message: MessageRecord): { k1?: string; ts?: number } {
+  return { k1: message.contactId, ts: message.ts };
+}
 
 /** The stored row of a message. */
 function messageRow(message: MessageRecord): RecordWrite {
   return { table: MESSAGES, id: message.id, value: message, k1: message.contactId, ts: message.ts };
 }
 
-/** The stored row of a message's attachment. */
+/** The stored row of a message's attachment, its JSON text written straight into bytes. */
 function attachmentRow(message: MessageRecord, attachment: Attachment): RecordWrite {
-  const value: StoredAttachment = { plain: base64urlEncode(attachment.plain) };
-  if (attachment.envelope) value.envelope = base64urlEncode(attachment.envelope);
+  const value = new JsonBytes(storedAttachmentJson(attachment.plain, attachment.envelope));
   return { table: ATTACHMENTS, id: message.id, value, k1: message.contactId, ts: message.ts };
+}
+
+/** Frees the attachment texts of rows that were written (the vault wiped them): 67 MiB for the largest file. */
+function discardRows(rows: readonly RecordWrite[]): void {
+  for (const row of rows) if (row.value instanceof JsonBytes) discard(row.value.bytes);
 }
 
 /** A received chat message before it is kept: its record and, for a file, its attachment. */
@@ -152,6 +161,10 @@ export class MessageStore {
   readonly #contacts: MessageContacts;
   readonly #now: () => number;
   readonly #previews: PreviewLinks;
+  readonly #onUnreadable: (contact: ContactRecord) => void;
+  /** Contacts already reported as unreadable since the last reset. */
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
+  readonly #reportedUnreadable = new Set<string>();
   /** Bumped on every reset: work that began before a lock must not put decrypted state back after it. */
   #epoch = 0;
 
@@ -160,6 +173,9 @@ export class MessageStore {
     this.#contacts = options.contacts;
     this.#now = options.now ?? Date.now;
     this.#previews = options.previews ?? objectUrlPreviews;
+    this.#onUnreadable =
+      options.onUnreadableContact ??
+      ((contact) => console.warn(`the stored session of contact ${contact.id} cannot be read`));
     this.#vault.onChange((status) => {
       if (status !== 'unlocked') this.reset();
     });
@@ -208,7 +224,8 @@ export class MessageStore {
     // The contact's stored history.
     let entries;
     try {
-      entries = await this.#vault.list<MessageRecord>(MESSAGES, { k1: contactId });
+      // A row moved here from another contact's chat (or another hour) is left out by the vault.
+      entries = await this.#vault.list<MessageRecord>(MESSAGES, { k1: contactId, placed: messagePlace });
     } catch (e) {
       // Not read, so not loaded: a later call tries again.
       if (epoch === this.#epoch) this.#loaded.delete(contactId);
@@ -245,7 +262,14 @@ export class MessageStore {
   async storeAttachment(message: MessageRecord, plain: Uint8Array, envelope?: Uint8Array): Promise<void> {
     const attachment: Attachment = envelope ? { plain, envelope } : { plain };
     const epoch = this.#epoch;
-    if (this.persist()) await this.#vault.putMany([attachmentRow(message, attachment)]);
+    if (this.persist()) {
+      const rows = [attachmentRow(message, attachment)];
+      try {
+        await this.#vault.putMany(rows);
+      } finally {
+        discardRows(rows);
+      }
+    }
     this.#checkEpoch(epoch);
     this.#attachments.set(message.id, attachment);
   }
@@ -260,7 +284,11 @@ export class MessageStore {
   async #keep(message: MessageRecord, attachment?: Attachment): Promise<void> {
     const epoch = this.#epoch;
     const rows = this.#rows(message, attachment);
-    if (rows.length > 0) await this.#vault.putMany(rows);
+    try {
+      if (rows.length > 0) await this.#vault.putMany(rows);
+    } finally {
+      discardRows(rows);
+    }
     this.#checkEpoch(epoch);
     if (attachment) this.#attachments.set(message.id, attachment);
     this.#setList(message.contactId, [...this.list(message.contactId), message]);
@@ -325,16 +353,18 @@ export class MessageStore {
 
   /**
    * The ratchet message of a body, made on the contact's session. The body is encoded inside the session task,
-   * so an encoding error ("message too long", "file too large") leaves the session untouched.
+   * so an encoding error ("message too long", "file too large") leaves the session untouched. With a `prefix`
+   * the message is a view that follows a copy of it in one array (see `ratchetEncrypt`).
    */
-  encryptFor(contact: ContactRef, plain: PlainBody): Promise<Uint8Array> {
+  encryptFor(contact: ContactRef, plain: PlainBody, prefix?: Uint8Array): Promise<Uint8Array> {
     return this.#contacts.withSession(contact.id, async (state) => {
       const body = encodeBody(plain);
       try {
-        const { state: next, message } = await ratchetEncrypt(state, body);
+        const { state: next, message } = await ratchetEncrypt(state, body, prefix);
         return { state: next, result: message };
       } finally {
         wipe(body);
+        discard(body);
       }
     });
   }
@@ -383,11 +413,12 @@ export class MessageStore {
       ts: t,
       data,
     };
-    const message = await this.encryptFor(contact, body);
+    // Written right after the magic, so that the envelope file needs no second copy of the message.
+    const message = await this.encryptFor(contact, body, envelopeFileMagic());
     const status = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
-    // The envelope file, made even when the delivery took the message.
-    const envelope = wrapEnvelopeFile(message);
+    // The envelope file, kept even when the delivery took the message.
+    const envelope = envelopeFileAround(message);
     // The record and its attachment: the file itself and the envelope file.
     const record: MessageRecord = {
       id: randomUuid(),
@@ -419,24 +450,26 @@ export class MessageStore {
    * are stored in the same transaction as the advanced session: either both are kept or neither, and a payload
    * whose message could not be stored can be imported again.
    */
-  #decryptWith(contact: ContactRef, payload: Uint8Array, keep: boolean): Promise<Opened | undefined> {
-    return this.#contacts.withSession<Opened | undefined>(contact.id, async (state) => {
-      let opened;
-      try {
-        opened = await ratchetDecrypt(state, payload);
-      } catch (e) {
-        if (e instanceof NotForThisSessionError) return { result: undefined };
-        throw e;
-      }
-      const plain = decodeBody(opened.plaintext);
-      if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain } };
-      const incoming = this.#incoming(contact, plain);
-      return {
-        state: opened.state,
-        result: { plain, incoming },
-        writes: this.#rows(incoming.record, incoming.attachment),
-      };
-    });
+  async #decryptWith(contact: ContactRef, payload: Uint8Array, keep: boolean): Promise<Opened | undefined> {
+    let written: readonly RecordWrite[] = [];
+    try {
+      return await this.#contacts.withSession<Opened | undefined>(contact.id, async (state) => {
+        let opened;
+        try {
+          opened = await ratchetDecrypt(state, payload);
+        } catch (e) {
+          if (e instanceof NotForThisSessionError) return { result: undefined };
+          throw e;
+        }
+        const plain = decodeBody(opened.plaintext);
+        if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain } };
+        const incoming = this.#incoming(contact, plain);
+        written = this.#rows(incoming.record, incoming.attachment);
+        return { state: opened.state, result: { plain, incoming }, writes: written };
+      });
+    } finally {
+      discardRows(written);
+    }
   }
 
   /**
@@ -462,11 +495,26 @@ export class MessageStore {
     const candidates = contact ? [contact] : [...this.#contacts.items];
     // The first session that opens the payload ends the search.
     for (const candidate of candidates) {
-      const opened = await this.#decryptWith(candidate, payload, keep);
+      let opened;
+      try {
+        opened = await this.#decryptWith(candidate, payload, keep);
+      } catch (e) {
+        // A contact whose stored session cannot be read is left out of the trial, and reported once: it must not
+        // keep every other contact's messages from being opened.
+        if (contact || !(e instanceof UnreadableContactError)) throw e;
+        this.#reportUnreadable(candidate);
+        continue;
+      }
       // The record as it is now: its session advanced, its activity and traffic counted.
       if (opened) return { ...opened, contact: this.#contacts.get(candidate.id) ?? candidate };
     }
     throw new NoMatchingContactError();
+  }
+
+  #reportUnreadable(contact: ContactRecord): void {
+    if (this.#reportedUnreadable.has(contact.id)) return;
+    this.#reportedUnreadable.add(contact.id);
+    this.#onUnreadable(contact);
   }
 
   /** Opens and records an incoming payload. A connection signal comes back with an unsaved record. */
@@ -503,7 +551,11 @@ export class MessageStore {
     const epoch = this.#epoch;
     const incoming = this.#incoming(contact, plain);
     const rows = this.#rows(incoming.record, incoming.attachment);
-    if (rows.length > 0) await this.#vault.putMany(rows);
+    try {
+      if (rows.length > 0) await this.#vault.putMany(rows);
+    } finally {
+      discardRows(rows);
+    }
     this.#checkEpoch(epoch);
     return this.#admitIncoming(incoming, epoch);
   }
@@ -574,6 +626,7 @@ export class MessageStore {
     this.#byContact.clear();
     this.#unread.clear();
     this.#loaded.clear();
+    this.#reportedUnreadable.clear();
     for (const attachment of this.#attachments.values()) wipe(attachment.plain, attachment.envelope);
     this.#attachments.clear();
     for (const id of [...this.#urls.keys()]) this.#dropUrl(id);

@@ -3,7 +3,8 @@ import { base64urlDecode, bytesEqual, randomBytes, utf8Encode } from '../crypto/
 import { ContactBook, type ContactRecord, type ContactVault } from '../contacts/book.svelte.ts';
 import { Clock, DAY_MS, device, type Device } from '../contacts/testing.ts';
 import { ratchetEncrypt } from '../session/ratchet.ts';
-import { PASS } from '../vault/testkit.ts';
+import { PASS, keysOf } from '../vault/testkit.ts';
+import { hashKey } from '../vault/rows.ts';
 import type { EncryptedRecord, ListOptions } from '../vault/index.ts';
 import { maxFileBytes } from './body.ts';
 import {
@@ -132,6 +133,8 @@ describe('a conversation between two devices', () => {
     const data = randomBytes(5000);
     const file = await bob.store.sendFile(aOnB, data, { name: 'photo.png', mime: 'image/png' });
     const att = await bob.store.attachment(file.id);
+    // An array of its own: a download or a stored copy of it carries nothing else.
+    expect(att!.envelope!.buffer.byteLength).toBe(att!.envelope!.length);
     const received = await alice.store.receive(unwrapEnvelopeFile(att!.envelope!));
     expect(received.message.file).toEqual({ name: 'photo.png', mime: 'image/png', size: 5000 });
     const theirs = await alice.store.attachment(received.message.id);
@@ -235,6 +238,26 @@ describe('history setting', () => {
     expect(alice.store.list(bOnA.id).map((m) => m.id)).toEqual([a.id, b.id, got.message.id]);
   });
 
+  it('load leaves out a stored message moved from another contact’s chat', async () => {
+    const clock = new Clock();
+    const x = await messenger('Xavier', clock);
+    const a = await messenger('Anna', clock);
+    const b = await messenger('Ben', clock);
+    const { bOnA: annaOnX, aOnB: xOnAnna } = await introduce(x, a);
+    const { bOnA: benOnX } = await introduce(x, b);
+    await x.store.receive(carry((await a.store.send(xOnAnna, 'for Xavier from Anna')).envelope!, 'msg'));
+    // Anyone who can write the storage moves Anna's message row into Ben's chat: its index is not encrypted.
+    const { idxKey } = keysOf(x.vault);
+    const rows = await x.vault.db.records.where('table').equals('messages').toArray();
+    expect(rows).toHaveLength(1);
+    await x.vault.db.records.put({ ...rows[0], k1: hashKey(idxKey, benOnX.id) });
+    const fresh = new MessageStore({ vault: x.vault, contacts: x.book, now: clock.now });
+    await fresh.load(benOnX.id);
+    await fresh.load(annaOnX.id);
+    expect(fresh.list(benOnX.id)).toEqual([]);
+    expect(fresh.list(annaOnX.id)).toEqual([]);
+  });
+
   it('loadAll prunes the stored history first', async () => {
     const clock = new Clock();
     const alice = await messenger('Alice', clock);
@@ -310,6 +333,47 @@ describe('trial decryption', () => {
     expect(await records(x)).toEqual(before);
     expect(x.book.items.map((i) => i.id)).toEqual(order);
     expect(x.store.unread.size).toBe(0);
+  });
+
+  it.each([
+    [
+      'a session of an unknown version',
+      (x: Messenger, c: ContactRecord) =>
+        x.vault.put('contacts', c.id, { ...c, session: { ...c.session, v: 2 } } as unknown as ContactRecord),
+    ],
+    [
+      'a record that does not open',
+      async (x: Messenger, c: ContactRecord) => {
+        const hashed = hashKey(keysOf(x.vault).idxKey, c.id);
+        const row = (await x.vault.db.records.get(['contacts', hashed]))!;
+        row.ct[0] ^= 1;
+        await x.vault.db.records.put(row);
+      },
+    ],
+  ])('a contact with %s is left out of the trial and reported once', async (_what, damage) => {
+    const { x, peers } = await circle();
+    const [a, b, c] = peers;
+    const reported: string[] = [];
+    const store = new MessageStore({
+      vault: x.vault,
+      contacts: x.book,
+      onUnreadableContact: (contact) => reported.push(contact.id),
+    });
+    // The damaged contact is tried first.
+    expect(x.book.items[0].id).toBe(c.onX.id);
+    await damage(x, c.onX);
+    for (const p of [a, b]) {
+      const sent = await p.m.store.send(p.xOnPeer, `from ${p.m.me.name}`);
+      const got = await store.receive(carry(sent.envelope!, 'msg'));
+      expect(got.message.body).toBe(`from ${p.m.me.name}`);
+    }
+    await expect(store.receive(randomBytes(200))).rejects.toBeInstanceOf(NoMatchingContactError);
+    expect(reported).toEqual([c.onX.id]);
+    // Given that contact alone, the failure reaches the caller.
+    await expect(store.receive(randomBytes(200), c.onX)).rejects.toMatchObject({
+      name: 'UnreadableContactError',
+      contactId: c.onX.id,
+    });
   });
 
   it('given a contact, tries only that contact', async () => {

@@ -29,7 +29,10 @@ import {
   buildOffer,
   checkName,
   deriveSharedKeys,
+  displayName,
+  isolatedName,
   judgeName,
+  nameDisguise,
   finishAnswer,
   offerHash,
   offerHashOfAnswer,
@@ -138,6 +141,48 @@ describe('checkName', () => {
     [` ${'ü'.repeat(24)} `, null],
     ['ü'.repeat(25), 'too long'],
   ])('judges %j: %s', (name, problem) => expect(judgeName(name).problem).toBe(problem));
+});
+
+describe('names that would disguise themselves', () => {
+  it.each([
+    ['a direction override', '\u202eecilA', 'direction', 'ecilA'],
+    ['a right-to-left mark at the end', 'Bob\u200f', 'direction', 'Bob'],
+    ['an isolate', '\u2067Eve\u2069', 'direction', 'Eve'],
+    ['zero-width spaces only', '\u200b\u200b', 'invisible', 'U+200B U+200B'],
+    ['a Hangul filler only', '\u3164', 'invisible', 'U+3164'],
+    ['a Braille blank and a word joiner', '\u2800\u2060', 'invisible', 'U+2800 U+2060'],
+    ['a combining mark alone', '\u0301', 'invisible', 'U+0301'],
+    ['ten fillers', '\u3164'.repeat(10), 'invisible', `${'U+3164 '.repeat(8)}…`],
+    ['a zero-width space inside a name', 'Al\u200bice', null, 'Alice'],
+    ['a filler around a name', '\u3164Ann\u3164', null, 'Ann'],
+    ['a plain name', 'Alice', null, 'Alice'],
+    ['Arabic', 'مريم', null, 'مريم'],
+    ['Persian with a non-joiner', 'می\u200cخواهم', null, 'می\u200cخواهم'],
+    [
+      'an emoji sequence with joiners and a selector',
+      '👩\u200d💻 Ada ❤\ufe0f',
+      null,
+      '👩\u200d💻 Ada ❤\ufe0f',
+    ],
+    [
+      'a flag of tag characters',
+      '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}',
+      null,
+      '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}',
+    ],
+    ['an accent on a letter', 'e\u0301', null, 'e\u0301'],
+  ])('%s, %j: refused as %s, shown as %j', (_what, name, disguise, shown) => {
+    expect(nameDisguise(name)).toBe(disguise);
+    expect(displayName(name)).toBe(shown);
+    expect(isolatedName(name)).toBe(`\u2068${shown}\u2069`);
+  });
+
+  it('are still carried by a handshake and received unchanged, for the screens to show safely', () => {
+    const { offer } = buildOffer(alice, '\u202eecilA', clock());
+    const peer = previewOffer(offer);
+    expect(peer.name).toBe('\u202eecilA');
+    expect(displayName(peer.name)).toBe('ecilA');
+  });
 });
 
 describe('offer', () => {

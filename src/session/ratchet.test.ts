@@ -23,6 +23,7 @@ import {
   type RatchetState,
 } from './ratchet.ts';
 import { seededBytes, seededInts } from './seeded.ts';
+import recorded from './vectors/dh-step-states.json' with { type: 'json' };
 
 /** A fresh pair of first states, as the handshake would leave them: answerer B and offerer A. */
 function pair(random: RandomSource = randomBytes): { a: RatchetState; b: RatchetState } {
@@ -112,6 +113,19 @@ describe('message format', () => {
     expect(message.subarray(0, 32)).toEqual(b.dhs.pub);
     expect(Array.from(message.subarray(32, 40))).toEqual([0, 0, 0, 0, 0, 0, 0, 3]);
     expect(decodeHeader(message)).toEqual({ dh: b.dhs.pub, pn: 0, n: 3 });
+  });
+
+  it('with a prefix, is the same message, written right after a copy of the prefix in one array', async () => {
+    const { b } = pair();
+    const prefix = utf8Encode('PREFIX');
+    const plain = await ratchetEncrypt(b, utf8Encode('hello'));
+    const after = await ratchetEncrypt(b, utf8Encode('hello'), prefix);
+    expect(after.message).toEqual(plain.message);
+    expect(snapshot(after.state)).toBe(snapshot(plain.state));
+    expect(after.message.byteOffset).toBe(prefix.length);
+    expect(after.message.buffer.byteLength).toBe(prefix.length + plain.message.length);
+    expect(new Uint8Array(after.message.buffer, 0, prefix.length)).toEqual(prefix);
+    expect(prefix).toEqual(utf8Encode('PREFIX'));
   });
 
   it('carries pn of the previous sending chain', async () => {
@@ -270,6 +284,38 @@ describe('Diffie-Hellman steps', () => {
     const c2 = counting();
     await open(r1.state, fromA.sent[1].message, c2.random);
     expect(c2.calls).toEqual([]);
+  });
+
+  it('take the new own key only for a message that opens: a foreign one draws nothing', async () => {
+    const { a, b } = pair();
+    const stranger = pair();
+    const { message } = await ratchetEncrypt(stranger.a, utf8Encode('not for you'));
+    for (const s of [a, b]) {
+      const c = counting();
+      expect(await failure(ratchetDecrypt(s, message, c.random))).toBeInstanceOf(NotForThisSessionError);
+      expect(c.calls).toEqual([]);
+    }
+  });
+
+  it('leave the states they left before the own key was put off until after the tag test', async () => {
+    // Two steps, each skipping keys of the new chain, the second also finishing the previous one; the states were
+    // written down by the ratchet that drew the new key before opening the message.
+    const keys = seededBytes('dh-step-keys');
+    const [sk, bobChain, ad, ephSec] = [keys(32), keys(32), keys(32), keys(32)];
+    let b = initAnswerer(sk, bobChain, { pub: x25519PublicKey(ephSec), sec: ephSec }, ad);
+    let a = initOfferer(sk, bobChain, x25519PublicKey(ephSec), ad, keys);
+    const random = seededBytes('dh-step-steps');
+    const fromB = await sendMany(b, 3, 'b');
+    b = fromB.state;
+    a = (await open(a, fromB.sent[0].message, random)).state;
+    const fromA = await sendMany(a, 2, 'a');
+    const first = await open(b, fromA.sent[1].message, random);
+    expect(first.text).toBe('a1');
+    expect(serializeState(first.state)).toEqual(recorded.afterFirstStep);
+    const again = await sendMany(first.state, 2, 'c');
+    const second = await open(fromA.state, again.sent[1].message, random);
+    expect(second.text).toBe('c1');
+    expect(serializeState(second.state)).toEqual(recorded.afterSecondStep);
   });
 
   it('an agreement the primitive refuses is a CryptoFailure and leaves the state', async () => {

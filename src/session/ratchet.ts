@@ -14,6 +14,7 @@ import {
   base64urlEncode,
   bytesEqual,
   concatBytes,
+  discard,
   hkdf,
   hmac,
   isCryptoFailure,
@@ -279,9 +280,17 @@ export function decodeHeader(message: Uint8Array): Header {
 
 // --- encryption ---------------------------------------------------------------------------------------------
 
+const NO_PREFIX = new Uint8Array(0);
+
+/**
+ * Encrypts one message. With a `prefix` the message is written into one array right after a copy of it and handed
+ * back as a view past it: a caller that wants the message inside a larger form (an envelope file) gets it without
+ * copying a 25 MiB message again.
+ */
 export async function ratchetEncrypt(
   state: RatchetState,
   plaintext: Uint8Array,
+  prefix: Uint8Array = NO_PREFIX,
 ): Promise<{ state: RatchetState; message: Uint8Array }> {
   // Work on a copy only.
   const s = copyState(state);
@@ -299,7 +308,9 @@ export async function ratchetEncrypt(
     // Sealed with the session's associated data and the header, so the header cannot be changed unseen.
     keys = messageKeys(mk);
     const sealed = await aeadEncrypt(keys.key, keys.nonce, plaintext, concatBytes(s.ad, header));
-    return { state: s, message: concatBytes(header, sealed) };
+    const message = concatBytes(prefix, header, sealed).subarray(prefix.length);
+    discard(sealed);
+    return { state: s, message };
   } catch (e) {
     wipeState(s);
     throw e;
@@ -334,33 +345,43 @@ function skipMessageKeys(s: RatchetState, u: number): void {
   }
 }
 
-function dhStep(s: RatchetState, header: Header, random: RandomSource): void {
-  // A new chain begins: the counters restart and the peer's new ratchet key is taken.
+/**
+ * The receiving half of a DH step: the counters restart, the peer's new ratchet key is taken, and the receiving
+ * chain comes from the own current key and the new one. The sending half (`sendingStep`) waits until a message of
+ * the new chain has opened, so that a message of another session costs one agreement, not three.
+ */
+function receivingStep(s: RatchetState, header: Header): void {
   s.pn = s.ns;
   s.ns = 0;
   s.nr = 0;
   s.dhr = header.dh.slice();
-  // The receiving chain from the own current key and the peer's new one.
-  const dh1 = agree(s.dhs.sec, s.dhr);
+  const dh = agree(s.dhs.sec, s.dhr);
   try {
-    const r = kdfRoot(s.rk, dh1);
+    const r = kdfRoot(s.rk, dh);
     wipe(s.rk, s.ckr);
     s.rk = r.rk;
     s.ckr = r.ck;
   } finally {
-    wipe(dh1);
+    wipe(dh);
   }
-  // A fresh own ratchet key, and the sending chain from it.
+}
+
+/**
+ * The sending half of a DH step: a fresh own ratchet key, and the sending chain from it. Nothing it reads or
+ * writes is touched by skipping keys or opening a message, so taking it after the tag test gives the state that
+ * taking it right after `receivingStep` would have given.
+ */
+function sendingStep(s: RatchetState, peer: Uint8Array, random: RandomSource): void {
   wipe(s.dhs.sec);
   s.dhs = freshPair(random);
-  const dh2 = agree(s.dhs.sec, s.dhr);
+  const dh = agree(s.dhs.sec, peer);
   try {
-    const r = kdfRoot(s.rk, dh2);
+    const r = kdfRoot(s.rk, dh);
     wipe(s.rk, s.cks);
     s.rk = r.rk;
     s.cks = r.ck;
   } finally {
-    wipe(dh2);
+    wipe(dh);
   }
 }
 
@@ -394,10 +415,12 @@ export async function ratchetDecrypt(
       const plaintext = await openWith(mk, sealed, ad);
       return { state: s, plaintext };
     }
-    // A ratchet key not seen before: finish the previous receiving chain up to pn, then take a DH step.
-    if (!s.dhr || !bytesEqual(header.dh, s.dhr)) {
+    // A ratchet key not seen before: finish the previous receiving chain up to pn, then take a DH step, whose
+    // sending half waits until the message has opened.
+    const newKey = !s.dhr || !bytesEqual(header.dh, s.dhr);
+    if (newKey) {
       skipMessageKeys(s, header.pn);
-      dhStep(s, header, random);
+      receivingStep(s, header);
     }
     skipMessageKeys(s, header.n);
     if (!s.ckr) throw new CryptoFailure('no receiving chain');
@@ -407,6 +430,12 @@ export async function ratchetDecrypt(
     mk = step.mk;
     s.nr += 1;
     const plaintext = await openWith(mk, sealed, ad);
+    try {
+      if (newKey) sendingStep(s, header.dh, random);
+    } catch (e) {
+      wipe(plaintext);
+      throw e;
+    }
     return { state: s, plaintext };
   } catch (e) {
     wipeState(s);

@@ -4,6 +4,7 @@
  */
 import {
   AEAD_NONCE_BYTES,
+  AEAD_TAG_BYTES,
   ARGON2_MIN_PASSWORD_BYTES,
   CryptoFailure,
   aeadDecrypt,
@@ -27,6 +28,15 @@ export const DEFAULT_KDF: Readonly<KdfParams> = Object.freeze({ m: 65536, t: 3, 
  */
 export const KDF_BOUNDS = Object.freeze({ m: 1_048_576, t: 20, p: 4 });
 
+/**
+ * Most work one derivation may take, as memory (KiB) times passes: eight times the default's. Each field within its
+ * bound can still add up to a minute or more per attempt on a phone (a gibibyte over twenty passes); a vault this
+ * system wrote never needs more than the default, so a stored row asking for more is damaged.
+ */
+export const MAX_KDF_WORK = 8 * DEFAULT_KDF.m * DEFAULT_KDF.t;
+/** Argon2 needs at least 8 KiB of memory per lane and refuses less. */
+const MIN_KIB_PER_LANE = 8;
+
 export const SALT_BYTES = 16;
 export const DATA_KEY_BYTES = 64;
 /** The older generation's data key: an encryption key alone. */
@@ -40,7 +50,46 @@ export function validKdf(kdf: unknown): kdf is KdfParams {
   const { m, t, p } = kdf as Record<string, unknown>;
   const within = (v: unknown, max: number) =>
     typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= max;
-  return within(m, KDF_BOUNDS.m) && within(t, KDF_BOUNDS.t) && within(p, KDF_BOUNDS.p);
+  return (
+    within(m, KDF_BOUNDS.m) &&
+    within(t, KDF_BOUNDS.t) &&
+    within(p, KDF_BOUNDS.p) &&
+    (m as number) >= MIN_KIB_PER_LANE * (p as number) &&
+    (m as number) * (t as number) <= MAX_KDF_WORK
+  );
+}
+
+/** Bytes of a wrapped data key: the nonce, the key (64 bytes, or 32 for the older generation) and the tag. */
+const WRAPPED_SIZES = new Set(
+  [DATA_KEY_BYTES, V1_DATA_KEY_BYTES].map((n) => AEAD_NONCE_BYTES + n + AEAD_TAG_BYTES),
+);
+/** Salts this system writes are 16 bytes; a longer one is accepted, up to this. */
+const MAX_SALT_BYTES = 64;
+
+function decodedLength(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return base64urlDecode(text).length;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * True when the stored key material can be used as it stands: parameters within their bounds, a salt of at least
+ * 16 bytes and a wrapped key of one of the two sizes, each as base64url text. Checked before any derivation.
+ */
+export function usableKeyMaterial(meta: { kdf?: unknown; salt?: unknown; wrappedDek?: unknown }): boolean {
+  const salt = decodedLength(meta.salt);
+  const wrapped = decodedLength(meta.wrappedDek);
+  return (
+    validKdf(meta.kdf) &&
+    salt !== null &&
+    salt >= SALT_BYTES &&
+    salt <= MAX_SALT_BYTES &&
+    wrapped !== null &&
+    WRAPPED_SIZES.has(wrapped)
+  );
 }
 
 /** Argon2id of the passphrase's UTF-8 bytes: 32 bytes of raw output. */
@@ -81,8 +130,8 @@ export async function unwrapKey(
   passphrase: string,
   meta: Pick<VaultMeta, 'kdf' | 'salt' | 'wrappedDek'>,
 ): Promise<Uint8Array> {
-  // Bounds first: nothing is derived from parameters we would refuse.
-  if (!validKdf(meta.kdf)) throw new Error(INVALID_PARAMS);
+  // Bounds first: nothing is derived from parameters (or a salt, or a wrapped key) we would refuse.
+  if (!usableKeyMaterial(meta)) throw new Error(INVALID_PARAMS);
   // No key is ever wrapped under a passphrase too short to derive from, so such a passphrase is wrong, and it
   // fails as a wrong one does: counted toward the lockout and the wipe.
   if (utf8Length(passphrase) < ARGON2_MIN_PASSWORD_BYTES) throw new CryptoFailure();

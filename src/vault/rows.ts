@@ -5,6 +5,7 @@
  */
 import {
   AEAD_NONCE_BYTES,
+  CryptoFailure,
   aeadDecrypt,
   aeadEncrypt,
   base64urlEncode,
@@ -40,8 +41,22 @@ export function hourly(ts: number | undefined): number | undefined {
   return ts === undefined ? undefined : Math.floor(ts / HOUR_MS) * HOUR_MS;
 }
 
-/** The JSON text of a value as UTF-8. A value with no JSON form (undefined, a function) is refused. */
+/**
+ * A value handed over in its JSON form already, as UTF-8: a writer that can write a large value's text straight
+ * into bytes (an attachment of 25 MiB) spares the string, the parse-ready text and their copies. The bytes must be
+ * the JSON text `JSON.stringify` would give. They become the vault's: it wipes them once sealed, as it wipes every
+ * encoded value.
+ */
+export class JsonBytes {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+/**
+ * The JSON text of a value as UTF-8 (`JsonBytes` as they are). A value with no JSON form (undefined, a function)
+ * is refused.
+ */
 export function encodeValue(value: unknown): Uint8Array {
+  if (value instanceof JsonBytes) return value.bytes;
   const text = JSON.stringify(value) as string | undefined;
   if (text === undefined) throw new TypeError('value has no JSON form');
   return utf8Encode(text);
@@ -76,7 +91,20 @@ export async function sealRow(
   return row;
 }
 
-/** Opens a row under its own table and stored id; a failed tag check raises `CryptoFailure`. */
-export function openRow(dek: Uint8Array, row: EncryptedRecord): Promise<Uint8Array> {
-  return aeadDecrypt(dek, row.iv, row.ct, rowAd(row.table, row.id));
+/**
+ * Opens a row under its own table and stored id; a failed tag check raises `CryptoFailure`, and so does a row
+ * whose nonce, ciphertext, table or id is missing or not of its kind (the storage is outside input too).
+ */
+export async function openRow(dek: Uint8Array, row: EncryptedRecord): Promise<Uint8Array> {
+  const { iv, ct, table, id } = row as Partial<Record<keyof EncryptedRecord, unknown>>;
+  if (
+    !(iv instanceof Uint8Array) ||
+    iv.length !== AEAD_NONCE_BYTES ||
+    !(ct instanceof Uint8Array) ||
+    typeof table !== 'string' ||
+    typeof id !== 'string'
+  ) {
+    throw new CryptoFailure();
+  }
+  return aeadDecrypt(dek, iv, ct, rowAd(table, id));
 }

@@ -55,11 +55,17 @@ export interface RecordWrite extends PutOptions {
   value: unknown;
 }
 
-export interface ListOptions {
+export interface ListOptions<T = unknown> {
   /** Only the rows with this secondary key (and a time); empty or absent lists the whole table. */
   k1?: string;
   /** Keep only the first `limit` rows; 0 or absent means no limit. */
   limit?: number;
+  /**
+   * The secondary key and time a value is stored under, read from the value itself. Given, a row whose value names
+   * another place than its row's `k1` and `ts` is left out (and reported): those two are not covered by the row's
+   * encryption, so a row could be moved elsewhere unnoticed.
+   */
+  placed?: (value: T) => PutOptions;
 }
 
 export interface ListEntry<T> {

@@ -29,10 +29,11 @@ import {
   deriveWrapKey,
   lockoutDelay,
   unwrapKey,
+  usableKeyMaterial,
   validKdf,
   wrapKey,
 } from './keys.ts';
-import { RekeyGate } from './gate.ts';
+import { browserLocks, RekeyGate, type CrossWindowLocks } from './gate.ts';
 import { decodeValue, encodeValue, hashKey, hourly, openRow, sealRow } from './rows.ts';
 import type {
   CreateOptions,
@@ -62,6 +63,53 @@ export interface VaultOptions {
   kdf?: KdfParams;
   /** The logical tables that hold message history: pruned, and emptied when history turns "ephemeral". */
   historyTables: readonly string[];
+  /**
+   * The lock manager shared by every window of this vault, which keeps their record operations out of a re-keying;
+   * the browser's by default where there is a window, none elsewhere.
+   */
+  locks?: CrossWindowLocks | null;
+  /**
+   * Where the windows of this vault tell each other that the stored vault changed (created, re-keyed, wiped, its
+   * settings or counter written); a `BroadcastChannel` by default where there is a window, none elsewhere.
+   */
+  channel?: VaultChannel | null;
+  /** Told of each stored row that opened but does not belong where it is stored (once per row and unlock). */
+  onMisplacedRow?: (table: string) => void;
+}
+
+/** The part of a `BroadcastChannel` the vault uses; messages carry no content, only that something changed. */
+export interface VaultChannel {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
+const inWindow = () => typeof window !== 'undefined';
+
+function browserChannel(name: string): VaultChannel | null {
+  return inWindow() && typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
+}
+
+/**
+ * True when a stored meta row has every field the vault reads, each of its kind: the counter a whole number that
+ * `+ 1` keeps one, the times numbers, the history mode one of the two, the wipe option a yes or no (a text would
+ * count as yes). A retention of 0 or less means "never" wherever it is read. The key material is judged apart
+ * (`usableKeyMaterial`), at the attempt that would use it.
+ */
+function wellFormed(row: unknown): row is VaultMeta {
+  if (typeof row !== 'object' || row === null) return false;
+  const m = row as Record<string, unknown>;
+  const count = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
+  const time = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  return (
+    m.id === META_ID &&
+    m.version === 1 &&
+    time(m.createdAt) &&
+    HISTORY_MODES.includes(m.history as HistoryMode) &&
+    typeof m.retentionDays === 'number' &&
+    typeof m.destroyAfterFails === 'boolean' &&
+    count(m.failedAttempts) &&
+    time(m.lockoutUntil)
+  );
 }
 
 /**
@@ -94,14 +142,22 @@ export class Vault {
   private database: VaultDatabase;
   private current: VaultStatus = 'loading';
   private meta: Readonly<VaultMeta> | null = null;
+  /** The stored meta row is there but cannot be used: unlocking cannot succeed, only a wipe helps. */
+  private unusable = false;
   private dek: Uint8Array | null = null;
   private idxKey: Uint8Array | null = null;
   private readonly listeners: StatusListener[] = [];
-  private readonly gate = new RekeyGate();
+  private readonly gate: RekeyGate;
+  private readonly channel: VaultChannel | null;
+  private readonly onMisplacedRow: (table: string) => void;
+  /** Misplaced rows already reported since the last unlock, as table and stored id. */
+  private readonly reported = new Set<string>();
   /** Unlock calls of one instance run one after another, so an older vault is converted only once. */
   private unlocking: Promise<unknown> = Promise.resolve();
   /** Counts `lock` and `destroy` calls: a derivation that began before one of them must not load its keys. */
   private locks = 0;
+  /** Creations under way: news from another window waits for their own check of the stored row. */
+  private creating = 0;
 
   constructor(options: VaultOptions) {
     this.dbName = options.dbName ?? DEFAULT_DB_NAME;
@@ -110,7 +166,14 @@ export class Vault {
     if (!validKdf(kdf)) throw new Error(INVALID_PARAMS);
     this.kdf = { m: kdf.m, t: kdf.t, p: kdf.p };
     this.historyTables = [...options.historyTables];
-    this.database = new VaultDatabase(this.dbName);
+    const locks = options.locks !== undefined ? options.locks : inWindow() ? browserLocks() : null;
+    this.gate = new RekeyGate(locks, `${this.dbName}:rekey`);
+    this.channel = options.channel !== undefined ? options.channel : browserChannel(`${this.dbName}:vault`);
+    if (this.channel) this.channel.onmessage = () => void this.followStored();
+    this.onMisplacedRow =
+      options.onMisplacedRow ??
+      ((table) => console.warn(`a stored ${table} row was left out: it is misplaced`));
+    this.database = this.openDatabase();
   }
 
   /** The database handle (replaced by `destroy`). */
@@ -122,9 +185,17 @@ export class Vault {
     return this.current;
   }
 
-  /** The in-memory copy of the meta row, or null while no vault is loaded. */
+  /** The in-memory copy of the meta row, or null while no vault is loaded (or the stored one is unusable). */
   get info(): Readonly<VaultMeta> | null {
     return this.meta;
+  }
+
+  /**
+   * True while the stored vault is damaged beyond unlocking: its meta row lacks a field or holds one outside the
+   * model, or its key parameters, salt or wrapped key cannot be used. Only a wipe helps then.
+   */
+  get damaged(): boolean {
+    return this.unusable;
   }
 
   /**
@@ -157,16 +228,18 @@ export class Vault {
   // --- lifecycle ------------------------------------------------------------------------------------------
 
   async init(): Promise<VaultStatus> {
-    const meta = await this.database.meta.get(META_ID);
+    const stored: unknown = await this.database.meta.get(META_ID);
     this.clearKeys();
-    this.meta = meta ? frozenMeta(meta) : null;
-    this.setStatus(meta ? 'locked' : 'none');
+    this.meta = null;
+    this.unusable = false;
+    this.current = 'loading';
+    this.adopt(stored);
     return this.current;
   }
 
   async create(passphrase: string, options: CreateOptions): Promise<void> {
     // Refused before any key work: an existing vault, a short passphrase.
-    if (this.meta) throw new Error(VAULT_EXISTS);
+    if (this.meta || this.unusable) throw new Error(VAULT_EXISTS);
     if (passphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(PASSPHRASE_TOO_SHORT);
     checkSettings({ ...options }, true);
     const locks = this.locks;
@@ -174,6 +247,7 @@ export class Vault {
     const db = this.database;
     const salt = randomBytes(SALT_BYTES);
     const dataKey = randomBytes(DATA_KEY_BYTES);
+    this.creating++;
     try {
       // The data key wrapped under the passphrase, with the settings chosen at creation.
       const meta: VaultMeta = {
@@ -190,12 +264,21 @@ export class Vault {
         lockoutUntil: 0,
       };
       // Written only if the database holds no vault yet: a vault that was never read (or that another window
-      // created meanwhile) is not overwritten.
-      await db.transaction('rw', db.meta, async () => {
-        if (await db.meta.get(META_ID)) throw new Error(VAULT_EXISTS);
-        await db.meta.add(meta);
-      });
+      // created meanwhile) is not overwritten. This window then follows the vault that is there.
+      let existing: unknown;
+      try {
+        await db.transaction('rw', db.meta, async () => {
+          existing = await db.meta.get(META_ID);
+          if (existing) throw new Error(VAULT_EXISTS);
+          await db.meta.add(meta);
+        });
+      } catch (e) {
+        if (existing && this.current !== 'loading') this.adopt(existing);
+        throw e;
+      }
+      this.announce();
       this.meta = frozenMeta(meta);
+      this.unusable = false;
       // A lock issued while the key was being wrapped wins: the vault exists, but stays locked.
       if (this.locks !== locks) {
         this.setStatus('locked');
@@ -204,6 +287,7 @@ export class Vault {
       this.loadKeys(dataKey);
       this.setStatus('unlocked');
     } finally {
+      this.creating--;
       wipe(dataKey);
     }
   }
@@ -216,16 +300,18 @@ export class Vault {
 
   private async unlockOnce(passphrase: string): Promise<void> {
     // Nothing to unlock, or already unlocked.
-    if (!this.meta) throw new Error(NO_VAULT);
+    if (!this.meta && !this.unusable) throw new Error(NO_VAULT);
     if (this.dek && this.idxKey) return;
     const locks = this.locks;
     const db = this.database;
     const now = this.now();
-    // The counter is raised, and the next lockout stored, before the passphrase is tried.
+    // The counter is raised, and the next lockout stored, before the passphrase is tried. A row that is gone, or
+    // that cannot be counted on, is followed as it is and nothing is written.
     let lockedOut = false;
+    let found: unknown;
     const record = await db.transaction('rw', db.meta, async () => {
-      const stored = await db.meta.get(META_ID);
-      if (!stored) throw new Error(NO_VAULT);
+      const stored: unknown = (found = await db.meta.get(META_ID));
+      if (!wellFormed(stored)) return null;
       if (stored.lockoutUntil > now) {
         lockedOut = true;
         return stored;
@@ -237,8 +323,14 @@ export class Vault {
       await db.meta.put(next);
       return next;
     });
+    if (!record) {
+      this.adopt(found);
+      throw new Error(found ? INVALID_PARAMS : NO_VAULT);
+    }
     // A lockout still running refuses the attempt before the passphrase is tried.
     this.meta = frozenMeta(record);
+    this.unusable = !usableKeyMaterial(record);
+    if (!lockedOut) this.announce();
     if (lockedOut) throw new LockoutError(record.lockoutUntil);
     // A wrong passphrase may be the one that wipes the vault, when the user asked for that.
     let dataKey: Uint8Array;
@@ -255,6 +347,7 @@ export class Vault {
       // The right passphrase clears the counter and any lockout.
       await db.meta.update(META_ID, { failedAttempts: 0, lockoutUntil: 0 });
       if (this.meta) this.meta = frozenMeta({ ...this.meta, failedAttempts: 0, lockoutUntil: 0 });
+      this.announce();
       // A lock issued while the passphrase was being tried (or the vault converted) wins: no key is loaded. The
       // passphrase was right, so the counter stays cleared.
       if (this.locks !== locks) throw new LockedError();
@@ -265,6 +358,7 @@ export class Vault {
         dataKey = converted;
         if (this.locks !== locks) throw new LockedError();
       }
+      this.reported.clear();
       this.loadKeys(dataKey);
       this.setStatus('unlocked');
     } finally {
@@ -275,7 +369,7 @@ export class Vault {
   lock(): void {
     this.locks += 1;
     this.clearKeys();
-    if (this.meta) this.setStatus('locked');
+    if (this.meta || this.unusable) this.setStatus('locked');
   }
 
   /** Deletes the whole database in any state. */
@@ -290,8 +384,84 @@ export class Vault {
       throw e;
     }
     this.meta = null;
-    this.database = new VaultDatabase(this.dbName);
+    this.unusable = false;
+    this.database = this.openDatabase();
     this.setStatus('none');
+    this.announce();
+  }
+
+  // --- other windows --------------------------------------------------------------------------------------
+
+  /**
+   * Reads the stored meta row again and follows it: after news from another window, and whenever an operation
+   * found the vault changed under it. Waits for a re-keying of this window, which is about to change the row.
+   */
+  private async followStored(): Promise<void> {
+    if (this.current === 'loading' || this.creating > 0) return;
+    await this.gate.local(async () => {
+      let stored: unknown;
+      try {
+        stored = await this.database.meta.get(META_ID);
+      } catch {
+        return; // the database cannot be read now; the next operation tries again
+      }
+      if (this.current !== 'loading' && this.creating === 0) this.adopt(stored);
+    });
+  }
+
+  /**
+   * Takes the stored row (or its absence) as the truth. No row: no vault. A row that cannot be used: locked and
+   * damaged. A row whose wrapped key differs from the one this window unlocked: another window re-keyed or wiped
+   * and created anew, so this window locks. Otherwise the row only refreshes `info` (settings, counter), and a
+   * window that saw no vault now sees a locked one.
+   */
+  private adopt(stored: unknown): void {
+    if (!stored) {
+      const had = this.current !== 'none' || this.meta !== null || this.unusable;
+      if (had) this.locks += 1;
+      this.clearKeys();
+      this.meta = null;
+      this.unusable = false;
+      if (had) this.setStatus('none');
+      return;
+    }
+    if (!wellFormed(stored)) {
+      if (this.current === 'unlocked') this.locks += 1;
+      this.clearKeys();
+      this.meta = null;
+      this.unusable = true;
+      if (this.current !== 'locked') this.setStatus('locked');
+      return;
+    }
+    const meta = frozenMeta(stored);
+    const rekeyed = this.meta !== null && this.meta.wrappedDek !== meta.wrappedDek;
+    this.meta = meta;
+    this.unusable = !usableKeyMaterial(meta);
+    if (this.current === 'unlocked' && rekeyed) {
+      this.locks += 1;
+      this.clearKeys();
+      this.setStatus('locked');
+    } else if (this.current !== 'locked' && this.current !== 'unlocked') {
+      this.setStatus('locked');
+    }
+  }
+
+  /** Tells the other windows that the stored vault changed. */
+  private announce(): void {
+    try {
+      this.channel?.postMessage('changed');
+    } catch {
+      // a closed channel: the other windows still find out at their next operation
+    }
+  }
+
+  private openDatabase(): VaultDatabase {
+    const db = new VaultDatabase(this.dbName);
+    // Another window deletes the database: the keys go at once, before any write could reopen it.
+    db.on('versionchange', (event) => {
+      if (db === this.database && !event.newVersion && this.current !== 'loading') this.adopt(undefined);
+    });
+    return db;
   }
 
   // --- re-keying ------------------------------------------------------------------------------------------
@@ -309,31 +479,33 @@ export class Vault {
     const idx = randomBytes(DATA_KEY_BYTES - V1_DATA_KEY_BYTES);
     const newKey = concatBytes(oldKey, idx);
     try {
-      // Every row sealed again under its hashed id.
-      const rows = await db.records.toArray();
-      const converted = await Promise.all(
-        rows.map(async (row) => {
-          const plain = await openRow(oldKey, row);
-          try {
-            const k1 = row.k1 === undefined ? undefined : hashKey(idx, row.k1);
-            return await sealRow(oldKey, row.table, hashKey(idx, row.id), plain, k1, hourly(row.ts));
-          } finally {
-            wipe(plain);
-          }
-        }),
-      );
       // The new data key wrapped under a new salt.
       const salt = randomBytes(SALT_BYTES);
       const wrappedDek = await wrapKey(newKey, passphrase, salt, this.kdf);
       const patch = { salt: base64urlEncode(salt), kdf: { ...this.kdf }, wrappedDek };
-      // All rows and the new wrap in one transaction, and only if no other window re-keyed first.
-      await db.transaction('rw', db.records, db.meta, async () => {
-        await this.expectWrapped(db, expected);
-        await db.records.clear();
-        await db.records.bulkAdd(converted);
-        await db.meta.update(META_ID, patch);
+      await this.gate.exclusive(async () => {
+        // Every row sealed again under its hashed id, while no window writes.
+        const rows = await db.records.toArray();
+        const converted = await Promise.all(
+          rows.map(async (row) => {
+            const plain = await openRow(oldKey, row);
+            try {
+              const k1 = row.k1 === undefined ? undefined : hashKey(idx, row.k1);
+              return await sealRow(oldKey, row.table, hashKey(idx, row.id), plain, k1, hourly(row.ts));
+            } finally {
+              wipe(plain);
+            }
+          }),
+        );
+        // All rows and the new wrap in one transaction, and only if no other window re-keyed first.
+        await this.rekeyCommit(db, expected, async () => {
+          await db.records.clear();
+          await db.records.bulkAdd(converted);
+          await db.meta.update(META_ID, patch);
+        });
+        if (this.meta) this.meta = frozenMeta({ ...this.meta, ...patch });
       });
-      if (this.meta) this.meta = frozenMeta({ ...this.meta, ...patch });
+      this.announce();
       return newKey;
     } catch (e) {
       wipe(newKey);
@@ -372,7 +544,7 @@ export class Vault {
     let loaded = false;
     try {
       await this.gate.exclusive(async () => {
-        // Record operations are held off from here until the new key is loaded.
+        // Record operations of every window are held off from here until the new key is loaded.
         const rows = await db.records.toArray();
         const dek = this.dek;
         if (!dek || !this.idxKey) throw new LockedError();
@@ -387,8 +559,7 @@ export class Vault {
           }),
         );
         // All rows and the new wrap in one transaction, and only if no other window re-keyed first.
-        await db.transaction('rw', db.records, db.meta, async () => {
-          await this.expectWrapped(db, meta.wrappedDek);
+        await this.rekeyCommit(db, meta.wrappedDek, async () => {
           await db.records.bulkPut(rekeyed);
           await db.meta.update(META_ID, patch);
         });
@@ -400,6 +571,7 @@ export class Vault {
           loaded = true;
         }
       });
+      this.announce();
     } finally {
       if (!loaded) wipe(newDek);
     }
@@ -412,10 +584,9 @@ export class Vault {
     if (patch.history !== undefined) picked.history = patch.history;
     if (patch.retentionDays !== undefined) picked.retentionDays = patch.retentionDays;
     if (patch.destroyAfterFails !== undefined) picked.destroyAfterFails = patch.destroyAfterFails;
-    const db = this.database;
     await this.gate.shared(() =>
       // The setting and the deletion it implies are written together.
-      db.transaction('rw', db.meta, db.records, async () => {
+      this.inVault('rw', this.requireKeys().wrapped, async (db) => {
         await db.meta.update(META_ID, picked);
         if (picked.history === 'ephemeral') {
           await db.records.where('table').anyOf(this.historyTables).delete();
@@ -423,31 +594,31 @@ export class Vault {
       }),
     );
     if (this.meta) this.meta = frozenMeta({ ...this.meta, ...picked });
+    this.announce();
   }
 
   // --- record store ---------------------------------------------------------------------------------------
 
   async put(table: string, id: string, value: unknown, options: PutOptions = {}): Promise<void> {
     await this.gate.shared(async () => {
-      const { dek, idxKey } = this.requireKeys();
-      const db = this.database;
+      const { dek, idxKey, wrapped } = this.requireKeys();
       const storedId = hashKey(idxKey, id);
       const k1 = options.k1 === undefined ? undefined : hashKey(idxKey, options.k1);
       const plain = encodeValue(value);
+      let row: EncryptedRecord;
       try {
-        const row = await sealRow(dek, table, storedId, plain, k1, hourly(options.ts));
-        await db.records.put(row);
+        row = await sealRow(dek, table, storedId, plain, k1, hourly(options.ts));
       } finally {
         wipe(plain);
       }
+      await this.inVault('rw', wrapped, (db) => db.records.put(row));
     });
   }
 
   /** Writes several rows in one transaction: either every one of them is stored, or none is. */
   async putMany(writes: readonly RecordWrite[]): Promise<void> {
     await this.gate.shared(async () => {
-      const { dek, idxKey } = this.requireKeys();
-      const db = this.database;
+      const { dek, idxKey, wrapped } = this.requireKeys();
       const rows = await Promise.all(
         writes.map(async ({ table, id, value, k1, ts }) => {
           const plain = encodeValue(value);
@@ -459,28 +630,30 @@ export class Vault {
           }
         }),
       );
-      await db.transaction('rw', db.records, () => db.records.bulkPut(rows));
+      await this.inVault('rw', wrapped, (db) => db.records.bulkPut(rows));
     });
   }
 
   async get<T>(table: string, id: string): Promise<T | undefined> {
     return this.gate.shared(async () => {
-      const storedId = hashKey(this.requireKeys().idxKey, id);
-      const row = await this.database.records.get([table, storedId]);
+      const { idxKey, wrapped } = this.requireKeys();
+      const storedId = hashKey(idxKey, id);
+      const row = await this.inVault('r', wrapped, (db) => db.records.get([table, storedId]));
       if (!row) return undefined;
       return decodeValue<T>(await openRow(this.requireKeys().dek, row));
     });
   }
 
-  async list<T>(table: string, options: ListOptions = {}): Promise<ListEntry<T>[]> {
+  async list<T>(table: string, options: ListOptions<T> = {}): Promise<ListEntry<T>[]> {
     return this.gate.shared(async () => {
-      const { idxKey } = this.requireKeys();
-      const records = this.database.records;
-      let rows = options.k1
-        ? records.where('[table+k1+ts]').between(...this.k1Range(table, hashKey(idxKey, options.k1)))
-        : records.where('table').equals(table);
-      if (options.limit && options.limit > 0) rows = rows.limit(options.limit);
-      const found = await rows.toArray();
+      const { idxKey, wrapped } = this.requireKeys();
+      const found = await this.inVault('r', wrapped, (db) => {
+        let rows = options.k1
+          ? db.records.where('[table+k1+ts]').between(...this.k1Range(table, hashKey(idxKey, options.k1)))
+          : db.records.where('table').equals(table);
+        if (options.limit && options.limit > 0) rows = rows.limit(options.limit);
+        return rows.toArray();
+      });
       const { dek } = this.requireKeys();
       // Every row opens or the whole call fails; each plaintext is wiped once parsed.
       const plains = await Promise.allSettled(found.map((row) => openRow(dek, row)));
@@ -490,31 +663,40 @@ export class Vault {
         throw failed.reason;
       }
       const opened = plains.map((r) => (r as PromiseFulfilledResult<Uint8Array>).value);
-      const out: ListEntry<T>[] = [];
+      const values: T[] = [];
       try {
-        for (const plain of opened) out.push({ value: decodeValue<T>(plain) });
+        for (const plain of opened) values.push(decodeValue<T>(plain));
       } finally {
         wipe(...opened);
       }
+      const out: ListEntry<T>[] = [];
+      values.forEach((value, i) => {
+        if (!options.placed || this.placedAt(idxKey, found[i], () => options.placed!(value)))
+          out.push({ value });
+      });
       return out;
     });
   }
 
   async delete(table: string, id: string): Promise<void> {
     await this.gate.shared(async () => {
-      const storedId = hashKey(this.requireKeys().idxKey, id);
-      await this.database.records.delete([table, storedId]);
+      const { idxKey, wrapped } = this.requireKeys();
+      const storedId = hashKey(idxKey, id);
+      await this.inVault('rw', wrapped, (db) => db.records.delete([table, storedId]));
     });
   }
 
   /** Removes every row of the table with that secondary key and a time. */
   async deleteWhere(table: string, k1: string): Promise<void> {
     await this.gate.shared(async () => {
-      const hashed = hashKey(this.requireKeys().idxKey, k1);
-      await this.database.records
-        .where('[table+k1+ts]')
-        .between(...this.k1Range(table, hashed))
-        .delete();
+      const { idxKey, wrapped } = this.requireKeys();
+      const hashed = hashKey(idxKey, k1);
+      await this.inVault('rw', wrapped, (db) =>
+        db.records
+          .where('[table+k1+ts]')
+          .between(...this.k1Range(table, hashed))
+          .delete(),
+      );
     });
   }
 
@@ -527,30 +709,98 @@ export class Vault {
     if (meta.history !== 'persist' || !(days > 0)) return 0;
     const cutoff = now - days * DAY_MS;
     // A row without a time counts as time 0.
-    return this.gate.shared(() =>
-      this.database.records
-        .where('table')
-        .anyOf(this.historyTables)
-        .filter((row) => (row.ts ?? 0) < cutoff)
-        .delete(),
-    );
+    try {
+      return await this.gate.shared(() =>
+        this.inVault('rw', this.requireKeys().wrapped, (db) =>
+          db.records
+            .where('table')
+            .anyOf(this.historyTables)
+            .filter((row) => (row.ts ?? 0) < cutoff)
+            .delete(),
+        ),
+      );
+    } catch (e) {
+      if (e instanceof LockedError) return 0;
+      throw e;
+    }
   }
 
   // --- internals ------------------------------------------------------------------------------------------
 
-  private requireKeys(): { dek: Uint8Array; idxKey: Uint8Array } {
-    if (!this.dek || !this.idxKey) throw new LockedError();
-    return { dek: this.dek, idxKey: this.idxKey };
+  private requireKeys(): { dek: Uint8Array; idxKey: Uint8Array; wrapped: string } {
+    if (!this.dek || !this.idxKey || !this.meta) throw new LockedError();
+    return { dek: this.dek, idxKey: this.idxKey, wrapped: this.meta.wrappedDek };
   }
 
   private k1Range(table: string, hashedK1: string): [unknown[], unknown[], boolean, boolean] {
     return [[table, hashedK1, Dexie.minKey], [table, hashedK1, Dexie.maxKey], true, true];
   }
 
+  /**
+   * Runs a record operation in one transaction that first checks that the stored vault is still the one this
+   * window unlocked (the same wrapped key). If another window re-keyed or wiped it, nothing is read or written:
+   * this window follows the stored vault (it locks) and the operation raises `LockedError`. A row written under
+   * a key the vault no longer has would break the table for good.
+   */
+  private async inVault<T>(
+    mode: 'r' | 'rw',
+    wrapped: string,
+    body: (db: VaultDatabase) => Promise<T>,
+  ): Promise<T> {
+    const db = this.database;
+    let changed = false;
+    let stored: unknown;
+    try {
+      return await db.transaction(mode, db.meta, db.records, async () => {
+        stored = await db.meta.get(META_ID);
+        if (!stored || (stored as VaultMeta).wrappedDek !== wrapped) {
+          changed = true;
+          throw new LockedError();
+        }
+        return body(db);
+      });
+    } catch (e) {
+      if (changed) this.adopt(stored);
+      throw e;
+    }
+  }
+
   /** Inside a re-keying transaction: refuse to commit if the stored wrap is no longer the one we started from. */
-  private async expectWrapped(db: VaultDatabase, wrappedDek: string): Promise<void> {
-    const stored = await db.meta.get(META_ID);
-    if (!stored || stored.wrappedDek !== wrappedDek) throw new Error(VAULT_CHANGED);
+  private async rekeyCommit(db: VaultDatabase, wrappedDek: string, body: () => Promise<void>): Promise<void> {
+    let stored: unknown;
+    try {
+      await db.transaction('rw', db.records, db.meta, async () => {
+        stored = await db.meta.get(META_ID);
+        if (!stored || (stored as VaultMeta).wrappedDek !== wrappedDek) throw new Error(VAULT_CHANGED);
+        await body();
+      });
+    } catch (e) {
+      if (e instanceof Error && e.message === VAULT_CHANGED) this.adopt(stored);
+      throw e;
+    }
+  }
+
+  /**
+   * A row's secondary key and time are not bound to it by its encryption, only its table and id are: anyone who
+   * can write the storage could move a message to another contact's chat. A row whose value names another place
+   * than the one it is stored at is left out, and reported once.
+   */
+  private placedAt(idxKey: Uint8Array, row: EncryptedRecord, placeOf: () => PutOptions): boolean {
+    let placed = false;
+    try {
+      const place = placeOf();
+      const k1 = place.k1 === undefined ? undefined : hashKey(idxKey, place.k1);
+      placed = k1 === row.k1 && hourly(place.ts) === row.ts;
+    } catch {
+      // a value without the fields that name its place belongs nowhere
+    }
+    if (placed) return true;
+    const key = `${row.table}\u0000${row.id}`;
+    if (!this.reported.has(key)) {
+      this.reported.add(key);
+      this.onMisplacedRow(row.table);
+    }
+    return false;
   }
 
   /** Copies the halves of a 64-byte data key into `dek` and `idxKey`; the caller keeps and wipes `dataKey`. */

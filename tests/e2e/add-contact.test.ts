@@ -277,17 +277,21 @@ test('names the peer chose are shown as plain text, isolated from the sentence a
   baseURL,
 }) => {
   const name = '<b>שלום</b> ‮x';
-  const a = await person(browser, name, { contextOptions: { baseURL } });
+  const a = await person(browser, 'Ana', { contextOptions: { baseURL } });
+  // Onboarding refuses the override in this name; a peer running other software may still send it.
+  await call(a.page, 'setOwnName', name);
   const b = await person(browser, 'Bob', { contextOptions: { baseURL } });
   await openWizard(a);
   const offer = await copyShownCode(a);
   await openWizard(b);
   await b.page.getByRole('button', { name: say(b, 'bothScan') }).click();
   await pasteCode(b, offer);
+  // Shown as plain text, the override that would reverse the rest of the line dropped.
+  const shown = '<b>שלום</b> x';
   const isolated = b.page.locator('bdi', { hasText: 'שלום' });
-  await expect(isolated).toHaveText(name);
+  await expect(isolated).toHaveText(shown);
   await expect(b.page.locator('b')).toHaveCount(0);
   await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
-  await expect(b.page.locator('bdi').filter({ hasText: 'שלום' }).first()).toHaveText(name);
+  await expect(b.page.locator('bdi').filter({ hasText: 'שלום' }).first()).toHaveText(shown);
   expect([...a.problems, ...b.problems]).toEqual([]);
 });

@@ -220,3 +220,6 @@ export async function attempt(page: Page, pass: string): Promise<void> {
     await expect(lockField(page)).toHaveValue('', { timeout: 100 });
   }).toPass({ timeout: 20_000 });
 }
+
+/** A peer's name as notices put it inside a sentence: between a first-strong isolate and its closing mark. */
+export const isolated = (name: string): string => `\u2068${name}\u2069`;

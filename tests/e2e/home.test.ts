@@ -2,7 +2,7 @@
  * The home screen: the own identity card, the contact rows (last message, time stamp, unread badge), names a
  * peer chose shown as plain text, and what was shared in while the app was locked.
  */
-import { attempt, createVault, expect, PASS, path, test, text } from './helpers.ts';
+import { attempt, createVault, expect, PASS, path, test, text, isolated } from './helpers.ts';
 import { alicePairedWithBob, call, device, openImportSheet, pair, type Device } from './testing-devices.ts';
 
 const ID = /^[A-Za-z0-9_-]{4}(-[A-Za-z0-9_-]{4}){3}$/;
@@ -15,7 +15,7 @@ async function pasteAndReturn(bob: Device, envelope: string[], from: string): Pr
   await page.getByRole('textbox', { name: text('inboxPaste') }).fill(envelope.join('\n'));
   await page.getByRole('button', { name: text('inboxImport') }).click();
   await expect(
-    page.getByRole('status').filter({ hasText: text('inboxReceived', { name: from }) }),
+    page.getByRole('status').filter({ hasText: text('inboxReceived', { name: isolated(from) }) }),
   ).toBeVisible();
   await expect(page).toHaveURL(/\/chat\//);
   await page.goBack();
@@ -57,8 +57,8 @@ test('a received message gives its row the text, the time and the unread badge',
   expect(id).toMatch(ID);
   await expect(row(bob.page, 'Alice').getByText(/^\d+$/)).toHaveCount(0);
 
-  const envelope = await call(alice.page, 'send', bOnA, 'See you at eight');
-  await pasteAndReturn(bob, envelope, 'Alice');
+  // Taken in as an open direct link hands it over: an import through the sheet would open the chat, which reads it.
+  await call(bob.page, 'receive', await call(alice.page, 'send', bOnA, 'See you at eight'));
   const alicesRow = row(bob.page, 'Alice');
   await expect(alicesRow).toContainText('See you at eight');
   await expect(alicesRow.locator('time')).toHaveText(/^\d{2}:\d{2}\s[AP]M$/);
@@ -71,10 +71,9 @@ test('a received message gives its row the text, the time and the unread badge',
   expect([...alice.problems, ...bob.problems]).toEqual([]);
 });
 
-// Needs the chat screen, which marks the chat read when it opens; until it exists "/chat/…" shows a placeholder.
-test.fixme('opening the chat and going back clears the badge', async ({ browser, baseURL }) => {
+test('opening the chat and going back clears the badge', async ({ browser, baseURL }) => {
   const { alice, bob, bOnA } = await alicePairedWithBob(browser, baseURL);
-  await pasteAndReturn(bob, await call(alice.page, 'send', bOnA, 'one'), 'Alice');
+  await call(bob.page, 'receive', await call(alice.page, 'send', bOnA, 'one'));
   await expect(row(bob.page, 'Alice').getByLabel(text('homeUnread', { n: 1 }))).toBeVisible();
   await row(bob.page, 'Alice').click();
   await bob.page.goBack();
@@ -102,7 +101,7 @@ test('a file and a text shared in while locked are imported after unlocking, the
 
   await attempt(page, PASS);
   await expect(
-    page.getByRole('status').filter({ hasText: text('inboxReceived', { name: 'Bob' }) }),
+    page.getByRole('status').filter({ hasText: text('inboxReceived', { name: isolated('Bob') }) }),
   ).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/chat/${bOnA}$`));
   expect(await call(page, 'pending')).toEqual({ text: null, file: null });
@@ -119,8 +118,11 @@ test('names a peer chose show literally, isolated, with their first character as
   const hostile = '<img src=x onerror=alert(1)>';
   const flipped = '\u202Egpj.exe';
   const alice = await device(browser, 'Alice', { baseURL });
-  const mallory = await device(browser, hostile, { baseURL });
-  const eve = await device(browser, flipped, { baseURL });
+  const mallory = await device(browser, 'Mallory', { baseURL });
+  const eve = await device(browser, 'Eve', { baseURL });
+  // Onboarding refuses a name that turns its text around; a peer running other software may still send one.
+  await call(mallory.page, 'setOwnName', hostile);
+  await call(eve.page, 'setOwnName', flipped);
   await pair(alice.page, mallory.page);
   await pair(alice.page, eve.page);
 
@@ -129,7 +131,8 @@ test('names a peer chose show literally, isolated, with their first character as
   await expect(page.locator('ul img')).toHaveCount(0);
   const names = page.locator('ul bdi.contact-name');
   await expect(names).toHaveCount(2);
-  expect((await names.allTextContents()).sort()).toEqual([hostile, flipped].sort());
+  // The direction override is dropped: "gpj.exe" can no longer pass for "exe.jpg".
+  expect((await names.allTextContents()).sort()).toEqual([hostile, 'gpj.exe'].sort());
   const avatars = await page.locator('ul .avatar').allTextContents();
   expect(avatars.sort()).toEqual(['<', 'G'].sort());
   // The own name of the hostile device shows as text too.

@@ -4,11 +4,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { png } from '../../src/importer/qr-fixture.ts';
-import { expect, test, text } from './helpers.ts';
+import { expect, test, text, isolated } from './helpers.ts';
 import { alicePairedWithBob, call, device, openImportSheet, type Device } from './testing-devices.ts';
 
 const received = (d: Device, name: string) =>
-  d.page.getByRole('status').filter({ hasText: text('inboxReceived', { name }) });
+  d.page.getByRole('status').filter({ hasText: text('inboxReceived', { name: isolated(name) }) });
 
 test.describe('clipboard', () => {
   test('with access granted, the clipboard is imported and the chat opens', async ({ browser, baseURL }) => {

@@ -6,7 +6,7 @@
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { StringKey } from '../../src/ui/i18n/en.ts';
-import { expect, PASS, text } from './helpers.ts';
+import { expect, PASS, text, isolated } from './helpers.ts';
 import { watchProblems } from './testing-devices.ts';
 
 export type Lang = 'de' | 'en';
@@ -179,6 +179,6 @@ export async function importPasted(p: Person, pasted: string): Promise<void> {
 export async function receive(p: Person, envelope: string[], from: string): Promise<void> {
   await importPasted(p, envelope.join(' '));
   await expect(
-    p.page.getByRole('status').filter({ hasText: say(p, 'inboxReceived', { name: from }) }),
+    p.page.getByRole('status').filter({ hasText: say(p, 'inboxReceived', { name: isolated(from) }) }),
   ).toBeVisible();
 }

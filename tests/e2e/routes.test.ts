@@ -47,18 +47,24 @@ test.describe('on a German device', () => {
   });
 });
 
-test('a route whose screen is not there yet has a heading, says so, is not busy, and leads home', async ({
-  page,
-}) => {
-  await createVault(page);
-  await go(page, '/chat/someone');
-  const heading = page.getByRole('heading', { name: text('chatTitle') });
-  await expect(heading).toBeFocused();
-  await expect(page.getByText(text('screenSoon'))).toBeVisible();
-  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
-  await page.getByRole('link', { name: text('back') }).click();
-  await expect(page.getByRole('heading', { name: text('appName') })).toBeFocused();
-  expect(path(page)).toBe('/');
+test.describe('without the service worker', () => {
+  // The worker would serve the screen from its cache, past the blocked request.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a screen that cannot be fetched has a heading, says why, is not busy, and leads home', async ({
+    page,
+  }) => {
+    await createVault(page);
+    await page.route(/\/assets\/Chat-[^/]*\.js$/, (route) => route.abort());
+    await go(page, '/chat/someone');
+    const heading = page.getByRole('heading', { name: text('chatTitle') });
+    await expect(heading).toBeFocused();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
+    await page.getByRole('link', { name: text('back') }).click();
+    await expect(page.getByRole('heading', { name: text('appName') })).toBeFocused();
+    expect(path(page)).toBe('/');
+  });
 });
 
 test('an unknown address shows that the page is not found, with a way to the start', async ({ page }) => {

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, path, test, text } from './helpers.ts';
+import { expect, path, test, text, isolated } from './helpers.ts';
 import {
   alicePairedWithBob,
   call,
@@ -55,7 +55,7 @@ test('an animated code shown by QrShow is read through the fake camera frame by 
     });
     await scanButton(page).click();
     await expect(
-      page.getByRole('status').filter({ hasText: text('inboxReceived', { name: 'Alice' }) }),
+      page.getByRole('status').filter({ hasText: text('inboxReceived', { name: isolated('Alice') }) }),
     ).toBeVisible({
       timeout: 30_000,
     });
@@ -63,11 +63,13 @@ test('an animated code shown by QrShow is read through the fake camera frame by 
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     expect(seen).toEqual([1, 2, 3].map((have) => text('scanProgress', { have, total: 4 })));
 
-    // Reported once: one message, one unread.
+    // Reported once: one message in the chat that opened for it, which read it, so home shows no badge.
+    await expect(page.getByRole('log').getByRole('listitem')).toHaveCount(1);
+    await expect(page.getByRole('log')).toContainText('Hello Bob!');
     await page.goBack();
     const row = page.getByRole('link', { name: /Alice/ });
-    await expect(row.getByLabel(text('homeUnread', { n: 1 }))).toHaveText('1');
     await expect(row).toContainText('Hello Bob!');
+    await expect(row.getByLabel(/unread/)).toHaveCount(0);
     expect([...alice.problems, ...bob.problems]).toEqual([]);
   } finally {
     await camera.close();
@@ -113,7 +115,7 @@ test('a refused camera hides the camera view and opens the paste area at once, w
   await field.fill(envelope);
   await apply.click();
   await expect(
-    page.getByRole('status').filter({ hasText: text('inboxReceived', { name: 'Alice' }) }),
+    page.getByRole('status').filter({ hasText: text('inboxReceived', { name: isolated('Alice') }) }),
   ).toBeVisible();
   expect([...alice.problems, ...bob.problems]).toEqual([]);
 });

@@ -104,6 +104,26 @@ function rowCount(page: Page, tables: string[]) {
 }
 
 /** Rows in the history tables, standing in for messages a chat stored (their contents are never read here). */
+/** The vault's stored settings row as the next start reads it. */
+function storedRetention(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('selvoranth');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('meta').objectStore('meta').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as { retentionDays?: unknown }[])[0]?.retentionDays);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
 function storeHistoryRows(page: Page) {
   return page.evaluate(
     () =>
@@ -150,6 +170,8 @@ test('kept history survives a lock; switching to ephemeral asks first and then r
     text('setRetentionNever'),
   ]);
   await retention(page).selectOption({ label: text('setRetentionNever') });
+  // The choice takes effect at once; the reload below must not cut its write short.
+  await expect.poll(() => storedRetention(page)).toBe(0);
 
   await relock(page);
   await openSettings(page);

@@ -14,6 +14,9 @@ describe('renameOutcome', () => {
     ['33 code units', 'x'.repeat(33), { kind: 'too-long' }],
     ['16 emoji (32 code units)', '😀'.repeat(16), { kind: 'save', name: '😀'.repeat(16) }],
     ['17 emoji (34 code units in 17 characters)', '😀'.repeat(17), { kind: 'too-long' }],
+    ['a direction override', '\u202eecilA', { kind: 'disguised', problem: 'direction' }],
+    ['only invisible characters', '\u200b\u3164', { kind: 'disguised', problem: 'invisible' }],
+    ['a right-to-left name without controls', 'سارا', { kind: 'save', name: 'سارا' }],
   ])('%s', (_, input, outcome) => {
     expect(renameOutcome(input)).toEqual(outcome);
   });

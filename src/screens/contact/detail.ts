@@ -3,6 +3,7 @@
  * a contact is deleted.
  */
 import { trimWhitespace } from '../../messages/index.ts';
+import { nameDisguise, type NameDisguise } from '../../session/index.ts';
 
 /** The rename field's limit, in UTF-16 code units (a character outside the basic plane counts twice). */
 export const MAX_CONTACT_NAME_LENGTH = 32;
@@ -13,12 +14,16 @@ export type RenameOutcome =
   /** Store this trimmed name. */
   | { kind: 'save'; name: string }
   /** Over the limit: refused, renaming stays open so nothing typed is lost. */
-  | { kind: 'too-long' };
+  | { kind: 'too-long' }
+  /** A name that would disguise itself (a direction control, nothing visible): refused like a long one. */
+  | { kind: 'disguised'; problem: NameDisguise };
 
 export function renameOutcome(input: string): RenameOutcome {
   const name = trimWhitespace(input);
   if (name === '') return { kind: 'keep' };
   if (name.length > MAX_CONTACT_NAME_LENGTH) return { kind: 'too-long' };
+  const problem = nameDisguise(name);
+  if (problem) return { kind: 'disguised', problem };
   return { kind: 'save', name };
 }
 

@@ -44,6 +44,17 @@ describe('formProblem', () => {
     expect(formProblem({ ...good, name })?.problem.key ?? null).toBe(key);
   });
 
+  it.each([
+    ['a direction override', '\u202eecilA', 'onbNameDirection'],
+    ['a left-to-right mark', 'Ann\u200e', 'onbNameDirection'],
+    ['zero-width spaces only', '\u200b\u200b\u200b', 'onbNameInvisible'],
+    ['a Hangul filler only', '\u3164', 'onbNameInvisible'],
+    ['a filler beside a name', '\u3164Ann', null],
+    ['an emoji with a joiner', '👩\u200d💻', null],
+  ])('name with %s', (_, name, key) => {
+    expect(formProblem({ ...good, name })?.problem.key ?? null).toBe(key);
+  });
+
   it('accepts exactly the names a handshake can carry', () => {
     for (const name of ['a'.repeat(MAX_NAME_BYTES), '名'.repeat(16), '名'.repeat(17), ' 😀 '.repeat(12)]) {
       const refused = formProblem({ ...good, name }) !== null;

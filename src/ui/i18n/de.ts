@@ -235,4 +235,21 @@ export const de: Record<StringKey, string> = {
   homeUnread: '{n} ungelesen',
   // Contact detail
   contactNameTooLong: 'Ein Name darf höchstens 32 Zeichen haben (ein Emoji zählt doppelt oder mehr).',
+  // Onboarding and renaming: names that would disguise themselves
+  onbNameDirection: 'Der Name darf keine Zeichen enthalten, die die Schreibrichtung ändern.',
+  onbNameInvisible: 'Der Name braucht mindestens ein sichtbares Zeichen.',
+  // Import sheet: a picture above the decoder's pixel bound (the importer's error "image too large")
+  inboxImageTooLarge: 'Dieses Bild ist zu groß, um darin nach QR-Codes zu suchen (höchstens {mp} Megapixel).',
+  // Lock screen: a vault whose stored data cannot be used
+  lockDamaged:
+    'Dieser Tresor ist beschädigt: Seine gespeicherten Daten lassen sich nicht lesen, kein Passwort kann ihn entsperren. Es bleibt nur, alles zu löschen und neu anzufangen.',
+  // Notices of damaged storage and of an identity made at unlock
+  vaultRowLeftOut: 'Eine gespeicherte Nachricht gehörte nicht in diesen Chat und wurde ausgelassen.',
+  inboxContactUnreadable:
+    'Die gespeicherte Sitzung mit {name} lässt sich nicht lesen: Nachrichten dieses Kontakts können nicht geöffnet werden. Füge den Kontakt erneut hinzu, um weiterzuschreiben.',
+  idStandInName: 'Ich',
+  idMade:
+    'Dieser Tresor hatte noch keine Identität – seine Einrichtung wurde unterbrochen. Eine neue wurde unter dem Namen „{name}“ angelegt.',
+  // Chat screen
+  chatQrTitle: 'QR-Code',
 };

@@ -228,6 +228,23 @@ export const en = {
   homeUnread: '{n} unread',
   // Contact detail
   contactNameTooLong: 'A name can have at most 32 characters (an emoji counts as two or more).',
+  // Onboarding and renaming: names that would disguise themselves
+  onbNameDirection: 'The name may not contain characters that change the direction of the text.',
+  onbNameInvisible: 'The name needs at least one visible character.',
+  // Import sheet: a picture above the decoder's pixel bound (the importer's error "image too large")
+  inboxImageTooLarge: 'This picture is too large to search for QR codes (at most {mp} megapixels).',
+  // Lock screen: a vault whose stored data cannot be used
+  lockDamaged:
+    'This vault is damaged: its stored data cannot be read, so no passphrase can unlock it. All that is left is to wipe everything and start over.',
+  // Notices of damaged storage and of an identity made at unlock
+  vaultRowLeftOut: 'A stored message did not belong to this chat and was left out.',
+  inboxContactUnreadable:
+    'The stored session of {name} cannot be read: messages from this contact cannot be opened. Add the contact again to go on writing.',
+  idStandInName: 'Me',
+  idMade:
+    'This vault had no identity yet – its set-up was interrupted. A new one was made under the name “{name}”.',
+  // Chat screen
+  chatQrTitle: 'QR code',
 } as const;
 
 export type StringKey = keyof typeof en;

@@ -1,0 +1,152 @@
+/**
+ * The largest file with history kept, in headless Chromium: the round trip of bench/file-round.ts (send, envelope
+ * file, import, bytes) on a page built by `vite build` in production mode, with the browser's own IndexedDB,
+ * beside one AES-256-GCM encryption and decryption of the file in the same page (rounds alternate; medians).
+ *
+ * Memory is the page's V8 heap plus its array buffers (DevTools `Runtime.getHeapUsage`: used size and backing
+ * storage), polled as fast as DevTools answers while the round trip runs, above the level after a full collection
+ * just before it; a peak inside one long native call is not seen, so the figure is a lower bound.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { report } from './harness.ts';
+import { FILE_BYTES } from './file-round.ts';
+import { middle } from './peers.ts';
+
+const ROUNDS = 9;
+const MEMORY_ROUNDS = 3;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.css': 'text/css',
+};
+
+type Timed<T> = { ms: number; value: T };
+type PageBench = {
+  setUp(): Promise<void>;
+  anchor(): Promise<Timed<void>>;
+  roundTrip(): Promise<Timed<string>>;
+  readBack(id: string): Promise<Timed<void>>;
+  clear(): Promise<void>;
+};
+declare const fileBench: PageBench;
+
+/** Serves the built page from `dir` on 127.0.0.1 (a secure context, so WebCrypto is there). */
+function serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+export async function run(): Promise<void> {
+  const root = new URL('..', import.meta.url).pathname;
+  const outDir = mkdtempSync(join(tmpdir(), 'selvoranth-file-bench-'));
+  let browser: Browser | null = null;
+  let server: Server | null = null;
+  try {
+    // A separate process, so that the mode of whatever started this one cannot leak into the build.
+    execFileSync(
+      process.execPath,
+      [
+        join(root, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--config',
+        'bench/file-page/vite.config.ts',
+        '--outDir',
+        outDir,
+      ],
+      { cwd: root, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    const served = await serve(outDir);
+    server = served.server;
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    const page = await browser.newPage();
+    await page.goto(served.origin + '/');
+    await page.locator('body[data-ready="true"]').waitFor();
+    await page.evaluate(() => fileBench.setUp());
+    await page.evaluate(async () => {
+      await fileBench.anchor();
+      await fileBench.readBack((await fileBench.roundTrip()).value);
+      await fileBench.clear();
+    });
+
+    const anchors: number[] = [];
+    const trips: number[] = [];
+    const reads: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const r = await page.evaluate(async () => {
+        const anchor = (await fileBench.anchor()).ms;
+        const trip = await fileBench.roundTrip();
+        const read = (await fileBench.readBack(trip.value)).ms;
+        await fileBench.clear();
+        return { anchor, trip: trip.ms, read };
+      });
+      anchors.push(r.anchor);
+      trips.push(r.trip);
+      reads.push(r.read);
+    }
+
+    const cdp = await page.context().newCDPSession(page);
+    const inUse = async () => {
+      const u = await cdp.send('Runtime.getHeapUsage');
+      return u.usedSize + (u as { backingStorageSize?: number }).backingStorageSize!;
+    };
+    const peaks: number[] = [];
+    let samples = 0;
+    for (let i = 0; i < MEMORY_ROUNDS; i++) {
+      // Fresh devices, so that nothing a former round left behind is freed during this one.
+      await page.evaluate(() => fileBench.setUp());
+      await cdp.send('HeapProfiler.collectGarbage');
+      const base = await inUse();
+      let peak = 0;
+      let done = false;
+      const poll = (async () => {
+        while (!done) {
+          peak = Math.max(peak, (await inUse()) - base);
+          samples++;
+        }
+      })();
+      await page.evaluate(() => fileBench.roundTrip());
+      done = true;
+      await poll;
+      peaks.push(peak);
+      await page.evaluate(() => fileBench.clear());
+    }
+
+    const anchor = middle(anchors);
+    report('anchor: AES-256-GCM encrypt + decrypt, 25 MiB, Chromium', anchor);
+    report('25 MiB file: send → envelope file → import → bytes, Chromium', middle(trips));
+    report('  as a multiple of the anchor (goal ≤ 4)', middle(trips) / anchor, '×');
+    report('  peak heap + array buffers, in files (goal ≤ 6)', middle(peaks) / FILE_BYTES, '×');
+    report('  memory samples per round trip', samples / MEMORY_ROUNDS, '');
+    report('25 MiB stored attachment read back (empty cache), Chromium', middle(reads));
+    report('  as a multiple of the anchor', middle(reads) / anchor, '×');
+  } finally {
+    await browser?.close();
+    server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
