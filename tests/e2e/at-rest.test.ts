@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Browser } from '@playwright/test';
-import { expect, fillOnboarding, test, text } from './helpers.ts';
+import { expect, fillOnboarding, isolated, test, text } from './helpers.ts';
 import { goTo, pairDevices, receive, type Person } from './pairing.ts';
 import { call, watchProblems } from './testing-devices.ts';
 import { dumpOrigin, findSecrets, type Needle, type Stored } from './testing-storage.ts';
@@ -69,7 +69,7 @@ async function sendFile(from: Person, to: Person, contactId: string, file: Side[
     mimeType: 'application/vnd.selvoranth',
     buffer: Buffer.from(envelope, 'base64url'),
   });
-  await expect(page.getByRole('status')).toHaveText(text('inboxReceived', { name: from.name }));
+  await expect(page.getByRole('status')).toHaveText(text('inboxReceived', { name: isolated(from.name) }));
 }
 
 test('after a session of texts and files both ways, nothing stored by either browser holds a secret', async ({

@@ -7,7 +7,7 @@
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { OlderRow } from '../../src/app/testing-e2e.ts';
-import { attempt, expect, lockField, PASS, path, test, text, unlockButton } from './helpers.ts';
+import { attempt, expect, isolated, lockField, PASS, path, test, text, unlockButton } from './helpers.ts';
 import { goTo, importPasted, person, receive, type Person } from './pairing.ts';
 import { call, pair } from './testing-devices.ts';
 import { cutOff, pointsOf, recordWrites, type Cut } from './testing-interrupt.ts';
@@ -260,7 +260,7 @@ test('a message being received when the page is cut off is kept with its advance
   await pasted('the first, read in one go');
   const writes = await recordWrites(page);
   await decrypt();
-  await expect(page.getByRole('status')).toHaveText(text('inboxReceived', { name: 'Bob' }));
+  await expect(page.getByRole('status')).toHaveText(text('inboxReceived', { name: isolated('Bob') }));
   const seen = await writes();
   expect(seen.length).toBeGreaterThan(0);
 
@@ -279,7 +279,7 @@ test('a message being received when the page is cut off is kept with its advance
     // Kept: its session has moved past it, so it is "already read". Not kept: it is read now, once.
     await importPasted({ ...alice, page }, envelope);
     if (kept) await expect(page.getByRole('alert')).toHaveText(text('inboxNoContact'));
-    else await expect(page.getByRole('status')).toHaveText(text('inboxReceived', { name: 'Bob' }));
+    else await expect(page.getByRole('status')).toHaveText(text('inboxReceived', { name: isolated('Bob') }));
     await goTo(page, '/');
     await expect(page.getByText(words)).toBeVisible();
     expect(await stored(words), point.name).toBe(1);
