@@ -5,8 +5,17 @@
  * alone); the production build does not, and a browser test checks that.
  */
 import { mount, unmount } from 'svelte';
-import { base64urlDecode, base64urlEncode } from '../crypto/index.ts';
+import {
+  aeadEncrypt,
+  argon2id,
+  base64urlDecode,
+  base64urlEncode,
+  concatBytes,
+  randomBytes,
+  utf8Encode,
+} from '../crypto/index.ts';
 import { IDENTITY_ID, IDENTITY_TABLE, type IdentityRecord } from '../identity/index.ts';
+import type { SerializedState } from '../session/index.ts';
 import { PartAssembler, parseEnvelopeToken, type Envelope, type EnvelopeKind } from '../messages/index.ts';
 import type { AppRoot } from './root.ts';
 import TestingHarness from './TestingHarness.svelte';
@@ -33,6 +42,18 @@ function envelopeOf(texts: string[]): Envelope {
   throw new Error('no complete envelope');
 }
 
+/** A row of a vault of the older generation as its writer gave it: plain id, plain secondary key, exact time. */
+export interface OlderRow {
+  table: string;
+  id: string;
+  value: unknown;
+  k1?: string;
+  ts?: number;
+}
+
+/** Every logical table the app stores records in. */
+const TABLES = ['identity', 'contacts', 'offers', 'messages', 'attachments'] as const;
+
 export interface TestApi {
   offer(): Promise<string>;
   accept(offer: string): Promise<{ answer: string; contactId: string }>;
@@ -45,6 +66,13 @@ export interface TestApi {
   showQr(texts: string[] | { kind: EnvelopeKind; payload: string }, hint?: string): void;
   hideQr(): void;
   setOwnName(name: string): Promise<void>;
+  status(): string;
+  unlock(passphrase: string): Promise<{ outcome: string; until?: number }>;
+  attempts(): Promise<{ failedAttempts: number; lockoutUntil: number } | null>;
+  records(): Promise<Record<string, unknown[]>>;
+  secrets(): Promise<Record<string, string>>;
+  sendFile(contactId: string, bytes: string, name: string, mime: string): Promise<string>;
+  writeOlderVault(passphrase: string, rows: OlderRow[]): Promise<void>;
 }
 
 export function install(root: AppRoot): void {
@@ -114,6 +142,117 @@ export function install(root: AppRoot): void {
       void unmount(shown.component);
       shown.target.remove();
       shown = null;
+    },
+    /** The vault's status in this window. */
+    status(): string {
+      return root.vault.status;
+    },
+    /** One unlock attempt on this window's vault: "unlocked", or the failure's type name (and a lockout's end). */
+    async unlock(passphrase: string): Promise<{ outcome: string; until?: number }> {
+      try {
+        await root.vault.unlock(passphrase);
+        return { outcome: 'unlocked' };
+      } catch (e) {
+        const error = e as Error & { until?: number };
+        return error.until === undefined
+          ? { outcome: error.name }
+          : { outcome: error.name, until: error.until };
+      }
+    },
+    /** The attempt counter and lockout as the database holds them now, whichever window wrote them. */
+    async attempts(): Promise<{ failedAttempts: number; lockoutUntil: number } | null> {
+      const meta = await root.vault.db.meta.get('v1');
+      return meta ? { failedAttempts: meta.failedAttempts, lockoutUntil: meta.lockoutUntil } : null;
+    },
+    /** Every stored record, opened, by table: a row that does not open fails the call. */
+    async records(): Promise<Record<string, unknown[]>> {
+      const out: Record<string, unknown[]> = {};
+      for (const table of TABLES) out[table] = (await root.vault.list(table)).map((e) => e.value);
+      return out;
+    },
+    /**
+     * Every secret this device holds right now, as base64url, named by where it comes from: the vault's two keys,
+     * the identity's secret keys (the ML-KEM decapsulation key too), and the secrets of every session and offer.
+     */
+    async secrets(): Promise<Record<string, string>> {
+      const out: Record<string, string> = {};
+      const keys = root.vault as unknown as { dek: Uint8Array | null; idxKey: Uint8Array | null };
+      if (keys.dek) out['vault dek'] = base64urlEncode(keys.dek);
+      if (keys.idxKey) out['vault idxKey'] = base64urlEncode(keys.idxKey);
+      const { identity } = await me(root);
+      out['identity ed'] = base64urlEncode(identity.ed.sec);
+      out['identity x'] = base64urlEncode(identity.x.sec);
+      out['identity kemSeed'] = base64urlEncode(identity.kemSeed);
+      out['identity kem'] = base64urlEncode(identity.kem.sec);
+      for (const { value } of await root.vault.list<{ id: string; session: SerializedState }>('contacts')) {
+        const { dhsSec, rk, cks, ckr, skipped } = value.session;
+        const named: [string, string | null][] = [
+          ['dhs', dhsSec],
+          ['rk', rk],
+          ['cks', cks],
+          ['ckr', ckr],
+          ...skipped.map(([name, key]): [string, string] => [`skipped ${name}`, key]),
+        ];
+        for (const [name, key] of named) if (key) out[`session ${value.id} ${name}`] = key;
+      }
+      for (const offer of await root.contactBook.offers()) out[`offer ${offer.id}`] = offer.ephSec;
+      return out;
+    },
+    /** Sends a file (bytes as base64url) to a contact; the envelope file's bytes as base64url. */
+    async sendFile(contactId: string, bytes: string, name: string, mime: string): Promise<string> {
+      const message = await root.messageStore.sendFile({ id: contactId }, base64urlDecode(bytes), {
+        name,
+        mime,
+      });
+      const attachment = await root.messageStore.attachment(message.id);
+      if (!attachment?.envelope) throw new Error('no envelope file');
+      return base64urlEncode(attachment.envelope);
+    },
+    /**
+     * Writes a vault of the older generation into the empty database, as that generation wrote it: a 32-byte data
+     * key wrapped under the passphrase with the default parameters, rows under their plain ids with plain secondary
+     * keys and exact times. The next start finds it locked.
+     */
+    async writeOlderVault(passphrase: string, rows: OlderRow[]): Promise<void> {
+      const db = root.vault.db;
+      if (await db.meta.get('v1')) throw new Error('vault exists');
+      const kdf = { m: 65536, t: 3, p: 1 };
+      const key = randomBytes(32);
+      const salt = randomBytes(16);
+      const wrapping = await argon2id(utf8Encode(passphrase), salt, kdf.t, kdf.m, kdf.p);
+      const nonce = randomBytes(12);
+      const wrapped = await aeadEncrypt(wrapping, nonce, key, utf8Encode('SELVORANTH-dek-v1'));
+      const sealed = await Promise.all(
+        rows.map(async (r) => {
+          const iv = randomBytes(12);
+          const ad = concatBytes(utf8Encode(r.table), new Uint8Array([0]), utf8Encode(r.id));
+          const ct = await aeadEncrypt(key, iv, utf8Encode(JSON.stringify(r.value)), ad);
+          return {
+            table: r.table,
+            id: r.id,
+            iv,
+            ct,
+            ...(r.k1 === undefined ? {} : { k1: r.k1 }),
+            ...(r.ts === undefined ? {} : { ts: r.ts }),
+          };
+        }),
+      );
+      await db.transaction('rw', db.meta, db.records, async () => {
+        await db.meta.put({
+          id: 'v1',
+          version: 1,
+          salt: base64urlEncode(salt),
+          kdf,
+          wrappedDek: base64urlEncode(concatBytes(nonce, wrapped)),
+          createdAt: Date.now(),
+          history: 'persist',
+          retentionDays: 0,
+          destroyAfterFails: false,
+          failedAttempts: 0,
+          lockoutUntil: 0,
+        });
+        await db.records.bulkPut(sealed);
+      });
     },
   };
   (window as unknown as Record<string, unknown>)[TEST_API_NAME] = api;
