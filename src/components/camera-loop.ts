@@ -121,7 +121,6 @@ export class CameraQrScanner {
    */
   async start(): Promise<void> {
     const run = ++this.#run;
-    // 1.
     await this.#env.prepare();
     if (run !== this.#run) return;
     const stream = await this.#env.open(CAMERA_CONSTRAINTS);
@@ -157,7 +156,6 @@ export class CameraQrScanner {
     this.#timer = this.#timers.setTimeout(() => void this.#frame(), this.interval);
   }
 
-  // 2.
   async #frame(): Promise<void> {
     this.#timer = null;
     if (!this.stream) return;

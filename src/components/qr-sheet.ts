@@ -185,10 +185,9 @@ export async function renderQrSheet(
   ts: number = Date.now(),
   env: SheetEnv = browserSheetEnv(),
 ): Promise<QrSheet> {
-  // 1.
   const texts = splitEnvelope(kind, payload, QR_SHEET_PART_SIZE);
   const n = texts.length;
-  // 2. Sized first: a sheet the browsers cannot hold is refused before any memory is spent on it.
+  // Sized first: a sheet the browsers cannot hold is refused before any memory is spent on it.
   const layout = sheetLayout(n);
   if (layout.rows > MAX_SHEET_ROWS) throw new SheetTooLargeError(layout.rows);
   const encode = env.qr ?? ((text: string) => qrMatrix(text, 'M'));
@@ -197,10 +196,8 @@ export async function renderQrSheet(
   const drawing = target?.context() ?? null;
   if (!target || !drawing) throw new Error('canvas unavailable');
   drawSheet(drawing, layout, matrices, title, hint, env.host);
-  // 6.
   const png = await target.png();
   if (!png || png.length === 0) throw new Error('png encoding failed');
-  // 7.
   return { png, frames: n, fileName: sheetFileName(ts) };
 }
 
@@ -215,7 +212,6 @@ function drawSheet(
   const textWidth = layout.width - 2 * SHEET.textLeft;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'alphabetic';
-  // 3.
   ctx.fillStyle = SHEET_COLOURS.background;
   ctx.fillRect(0, 0, layout.width, layout.height);
   ctx.fillStyle = SHEET_COLOURS.title;
@@ -224,7 +220,6 @@ function drawSheet(
   ctx.fillStyle = SHEET_COLOURS.hint;
   fitFont(ctx, hint, 'normal', 22, textWidth);
   ctx.fillText(hint, SHEET.textLeft, SHEET.hintBaseline);
-  // 4.
   codes.forEach((matrix, i) => {
     const { x, y } = codeOrigin(i, layout.columns);
     ctx.fillStyle = SHEET_COLOURS.code;
@@ -236,7 +231,6 @@ function drawSheet(
       ctx.fillText(label, x, y + SHEET.labelBaseline);
     }
   });
-  // 5.
   ctx.fillStyle = SHEET_COLOURS.footer;
   fitFont(ctx, host, 'normal', 18, textWidth);
   ctx.fillText(host, SHEET.textLeft, layout.height - SHEET.footerRise);

@@ -46,7 +46,6 @@ export class QrShowState {
     // A copy: the caller may reuse its array, and the comparison must see the bytes as they were shown.
     this.#kind = kind;
     this.#payload = payload.slice();
-    // 1.
     const generation = ++this.#generation;
     this.#setFrames(null);
     this.#render(kind, payload).then(
@@ -59,7 +58,6 @@ export class QrShowState {
     );
   }
 
-  // 2.
   #setFrames(frames: QrFrames | null): void {
     this.#stopCycle();
     this.frames = frames;
@@ -86,7 +84,6 @@ export class QrShowState {
     }, COPIED_MS);
   }
 
-  // 3.
   destroy(): void {
     this.#generation++;
     this.#stopCycle();

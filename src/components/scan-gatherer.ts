@@ -41,10 +41,8 @@ export class ScanGatherer {
     // A scanner may stay open for long; parts of a code seen long ago are dropped as the importer drops them.
     this.assembler.prune(PART_GROUP_MAX_AGE_MS, now);
     let sawPart = false;
-    // 1.
     for (const token of text.split(SPLIT)) {
       if (token === '') continue;
-      // 2.
       const parsed = parseEnvelopeToken(token);
       if (parsed.type === 'complete' && this.#accept.has(parsed.kind)) {
         return { used: true, envelope: { kind: parsed.kind, payload: parsed.payload } };
@@ -56,7 +54,6 @@ export class ScanGatherer {
         if (done) return { used: true, envelope: done };
       }
     }
-    // 3.
     return { used: sawPart };
   }
 }

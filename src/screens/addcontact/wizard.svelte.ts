@@ -113,14 +113,12 @@ export class AddContactWizard {
   /** Once, when the screen is mounted: the identity, the own code, then any handshake left by an import. */
   async start(): Promise<void> {
     try {
-      // 1.
       const me = await this.#services.loadIdentity();
       if (this.#destroyed || !me) return;
       this.me = me;
       this.#ownId = deriveContactId(publicBundle(me.identity));
-      // 2.
       await this.#showOffer(() => this.#services.currentOffer(me));
-      // 3. Not taken once the screen is gone: it waits in the importer for the next visit.
+      // Not taken once the screen is gone: it waits in the importer for the next visit.
       if (this.#destroyed) return;
       const handoff = this.#services.takeHandoff();
       if (handoff) this.handleEnvelope(handoff.kind, handoff.payload);
@@ -161,13 +159,10 @@ export class AddContactWizard {
     if (this.#destroyed) return;
     // A repeat of an answer (or another one) while a finish runs: the running one decides.
     if (kind === 'answer' && this.#finishing) return;
-    // 1.
     this.error = null;
-    // 2.
     const me = this.me;
     if (!me) return;
     if (kind === 'offer') {
-      // 3., 5.
       try {
         const contact = previewOffer(payload);
         if (contact.id === this.#ownId) this.error = { key: 'addSelf' };
@@ -177,26 +172,22 @@ export class AddContactWizard {
       }
       return;
     }
-    // 4.
     void this.#finish(payload, false);
   }
 
   /** `addConfirmYes`: answers the offer being confirmed; with `replace`, over a session that carried messages. */
   async accept(replace = false): Promise<void> {
-    // 1.
     const me = this.me;
     const confirming = this.state;
     if (!me || confirming.tag !== 'confirm' || this.busy) return;
-    // 2.
     this.#accepting = true;
     try {
       const { answer, contact } = await this.#services.acceptOffer(me, confirming.offer, replace);
-      // 3. Shown even if the user left the confirmation meanwhile: the other side needs this answer.
+      // Shown even if the user left the confirmation meanwhile: the other side needs this answer.
       if (!this.#destroyed) this.state = { tag: 'b-show', answer, contact };
     } catch (e) {
       if (this.#destroyed) return;
       if (e instanceof SessionExistsError) {
-        // 4.
         this.state = {
           tag: 'replace',
           name: e.contact.name,
@@ -206,36 +197,30 @@ export class AddContactWizard {
           },
         };
       } else {
-        // 5.
         this.error = offerError(e);
         this.state = { tag: 'both' };
       }
     } finally {
-      // 6.
       this.#accepting = false;
     }
   }
 
   async #finish(answer: Uint8Array, replace: boolean): Promise<void> {
-    // 1.
     const me = this.me;
     if (!me || this.#finishing) return;
     this.#finishing = true;
     try {
       const contact = await this.#services.finalizeAnswer(me, answer, replace);
-      // 2.
       if (!this.#destroyed) this.state = { tag: 'done', contact, side: 'a' };
     } catch (e) {
       if (this.#destroyed) return;
       if (e instanceof SessionExistsError) {
-        // 3.
         this.state = { tag: 'replace', name: e.contact.name, retry: () => this.#finish(answer, true) };
       } else {
-        // 4. The view stays, so the scanner stays open.
+        // The view stays, so the scanner stays open.
         this.error = answerError(e);
       }
     } finally {
-      // 5.
       this.#finishing = false;
     }
   }

@@ -119,24 +119,19 @@ export class ChatState {
 
   /** Sends the composer text; a failure (a text over the body limit) keeps the text and shows nothing. */
   async send(): Promise<void> {
-    // 1.
     const typed = this.composer;
     const text = trimWhitespace(typed);
     const contact = this.#deps.contact();
     if (text === '' || !contact || this.busy) return;
-    // 2.
     this.busy = true;
     try {
-      // 3.
       const message = await this.#deps.messages.send(contact, text, this.#deps.delivery(contact.id));
-      // 4. Only what was sent goes: text typed while the message was being encrypted stays.
+      // Only what was sent goes: text typed while the message was being encrypted stays.
       if (this.composer === typed) this.composer = '';
-      // 5.
       if (message.status !== 'delivered') await this.handOff(message, 'auto');
     } catch {
       // sending shows nothing on failure
     } finally {
-      // 6.
       this.busy = false;
     }
   }
@@ -149,9 +144,7 @@ export class ChatState {
    */
   async handOff(message: MessageRecord, mode: HandOffMode): Promise<void> {
     const { platform, messages } = this.#deps;
-    // 1.
     const text = envelopeText(message);
-    // 2.
     if (mode === 'share' || (mode === 'auto' && platform.canShare())) {
       let shared = false;
       try {
@@ -165,10 +158,8 @@ export class ChatState {
       }
       if (mode === 'share') return;
     }
-    // 3.
     await platform.copyText(text);
     await messages.setStatus(message, 'copied');
-    // 4.
     const parts = message.envelope?.length ?? 0;
     this.#deps.notify(parts > 1 ? this.#deps.t('chatCopiedParts', { n: parts }) : this.#deps.t('chatCopied'));
   }
@@ -177,53 +168,42 @@ export class ChatState {
 
   /** Sends a chosen file: pictures are shrunk first, and the limit applies to what would be sent. */
   async attach(file: File | undefined): Promise<void> {
-    // 1.
     const contact = this.#deps.contact();
     if (!file || !contact || this.busy) return;
     this.busy = true;
     try {
-      // 2.
       const chosen = isImageType(file.type) ? await this.#deps.shrink(file) : file;
-      // 3.
       if (chosen.size > maxFileBytes) {
         this.#deps.notify(this.#deps.t('fileTooLarge', { max: formatSize(maxFileBytes) }));
         return;
       }
-      // 4.
       const data = new Uint8Array(await chosen.arrayBuffer());
       const mime = chosen.type || file.type || 'application/octet-stream';
-      // 5.
       const name = chosen !== file && mime === 'image/jpeg' ? jpegName(file.name) : file.name;
-      // 6.
       const message = await this.#deps.messages.sendFile(
         contact,
         data,
         { name, mime, size: data.length },
         this.#deps.delivery(contact.id),
       );
-      // 7.-8.
       if (message.status !== 'delivered') await this.shareFile(message);
     } catch {
       // attaching shows nothing on failure
     } finally {
-      // 9.
       this.busy = false;
     }
   }
 
   /** The envelope-file hand-off: the share sheet takes the file, or it is saved as a download. */
   async shareFile(message: MessageRecord): Promise<void> {
-    // 1.
     const attachment = await this.#deps.messages.attachment(message.id);
     if (!attachment?.envelope || !message.envelopeFile) return;
-    // 2.
     const name = message.envelopeFile;
     const outcome = await this.#deps.platform.shareOrSaveBytes(
       attachment.envelope,
       name,
       ENVELOPE_FILE_MEDIA_TYPE,
     );
-    // 3.
     await this.#outcome(message, outcome, () => this.#deps.t('fileDownloaded', { name }));
   }
 
@@ -252,14 +232,12 @@ export class ChatState {
     if (this.sheetRefused === message.id) this.sheetRefused = null;
     let sheet: QrSheet;
     try {
-      // 1.
       sheet = await this.#deps.sheet(rebuildPayload(message.envelope ?? []), message.ts);
     } catch (e) {
       if (!(e instanceof SheetTooLargeError)) throw e;
       this.sheetRefused = message.id;
       return;
     }
-    // 2.
     const name = sheet.fileName;
     const outcome = await this.#deps.platform.shareOrSaveBytes(sheet.png, name, 'image/png');
     await this.#outcome(message, outcome, () => this.#deps.t('sheetSaved', { name }));

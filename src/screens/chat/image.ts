@@ -103,9 +103,7 @@ export async function shrinkImage<I extends DecodedImage>(
   codec: ImageCodec<I> | null,
   longest = SHRINK_LONGEST_SIDE,
 ): Promise<Blob> {
-  // 1.
   if (!codec || asciiLower(file.type) === 'image/gif') return file;
-  // 2.
   let image: I;
   try {
     image = await codec.decode(file);
@@ -119,9 +117,8 @@ export async function shrinkImage<I extends DecodedImage>(
     open = false;
   };
   try {
-    // 3.
     const size = shrunkSize(image.width, image.height, longest);
-    // 4. White first: JPEG has no transparency, and a blank surface is transparent black.
+    // White first: JPEG has no transparency, and a blank surface is transparent black.
     const surface = codec.surface(size.width, size.height);
     const ctx = surface?.context() ?? null;
     if (!surface || !ctx) return file;
@@ -129,14 +126,12 @@ export async function shrinkImage<I extends DecodedImage>(
     ctx.fillRect(0, 0, size.width, size.height);
     ctx.drawImage(image, 0, 0, size.width, size.height);
     release();
-    // 5.
     jpeg = await surface.jpeg(SHRINK_JPEG_QUALITY);
   } catch {
     return file;
   } finally {
     release();
   }
-  // 6.
   return jpeg && jpeg.size > 0 && jpeg.size < file.size ? jpeg : file;
 }
 
