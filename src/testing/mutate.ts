@@ -589,6 +589,11 @@ function isContainer(v: unknown): v is Container {
   );
 }
 
+/** Sets an own member, as JSON.parse makes them: a member named "__proto__" is not the prototype. */
+function ownMember(target: object, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** The container and key that a path leads to: each step picks a member by index, modulo the members there. */
 function locate(
   root: Container,
@@ -660,7 +665,7 @@ function applyValueEdit(root: unknown, e: ValueEdit, seeds: readonly string[]): 
   if (!spot) {
     if (e.op === 'add' || e.op === 'set') {
       if (Array.isArray(root)) root.push(copyValue(e.value));
-      else root[e.op === 'add' ? e.key : 'x'] = copyValue(e.value);
+      else ownMember(root, e.op === 'add' ? e.key : 'x', copyValue(e.value));
     }
     return root;
   }
@@ -677,13 +682,7 @@ function applyValueEdit(root: unknown, e: ValueEdit, seeds: readonly string[]): 
     case 'add':
       if (Array.isArray(parent)) parent.push(copyValue(e.value));
       // A "__proto__" member as JSON.parse makes it: an own property, not the prototype.
-      else
-        Object.defineProperty(parent, e.key, {
-          value: copyValue(e.value),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+      else ownMember(parent, e.key, copyValue(e.value));
       break;
     case 'text':
       bag[key] = applyTextEdits(asText(bag[key]), e.edits, seeds);

@@ -46,12 +46,13 @@ vi.mock('../crypto/argon2.ts', async (importOriginal) => {
         checked.set(capped.join(), check);
       }
       await check;
-      // A key that depends on every input, as the derivation's does.
-      const params = new TextEncoder().encode(`|${t}|${m}|${p}`);
-      const data = new Uint8Array(pass.length + params.length);
-      data.set(pass);
-      data.set(params, pass.length);
-      return hmac('sha256', salt, data);
+      // A key that depends on every input, as the derivation's does (the salt inside the data, with its length:
+      // as the HMAC key, salts that differ only by trailing zero bytes would give the same key).
+      const head = new TextEncoder().encode(`${salt.length}|${t}|${m}|${p}|`);
+      const data = new Uint8Array(head.length + salt.length);
+      data.set(head);
+      data.set(salt, head.length);
+      return hmac('sha256', pass, data);
     },
   };
 });
@@ -230,17 +231,22 @@ fuzz(import.meta.url, {
     const db = v.db;
     // The records are written again only when they may differ: another seed's, converted or destroyed.
     const fresh = rows.current !== seed.rows;
-    let stored = true;
     await db.transaction('rw', db.meta, db.records, async () => {
       await db.meta.clear();
       if (fresh) {
         await db.records.clear();
         await db.records.bulkAdd(seed.rows.map((r) => ({ ...r })));
       }
-      // A row the database itself refuses (no usable key, a value it cannot copy): the vault finds none.
-      await db.meta.put(value as VaultMeta).catch(() => (stored = false));
     });
     rows.current = seed.rows;
+    // Written on its own: a row the database refuses (no usable key, a value it cannot copy) must not take the
+    // clearing above back with it. The vault then finds none.
+    let stored = true;
+    try {
+      await db.meta.put(value as VaultMeta);
+    } catch {
+      stored = false;
+    }
     v.lock();
     let verdict: Verdict;
     try {
