@@ -132,10 +132,11 @@ async function recordsReadable(v: Vault): Promise<boolean> {
 
 /**
  * A failure of the database itself, which the vault passes on unchanged: copying a deeply nested stored value
- * exhausts the stack inside the database (on writing the row back, or on reading it).
+ * exhausts the stack inside the database (on writing the row back, or on reading it), and Dexie's own copy of a
+ * stored row with a member named "__proto__" fails when the vault writes the counter back.
  */
 function fromDatabase(e: unknown): boolean {
-  if (!(e instanceof RangeError)) return false;
+  if (!(e instanceof RangeError) && !(e instanceof TypeError)) return false;
   const top = (e.stack ?? '').split('\n').slice(1, 4).join('\n');
   return /node_modules\/(fake-indexeddb|dexie)\//.test(top);
 }
