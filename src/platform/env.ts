@@ -2,12 +2,12 @@
  * The outside world of the hand-off layer, as one injectable value: the web view's navigator, document and
  * object-URL functions, timers, whether the native bridge is present, and a loader for the native plugins.
  * The default looks every global up at the time of use, so nothing here is touched at import time, and it
- * loads each plugin with a dynamic import on first use only. Tests pass fakes instead.
+ * loads each plugin with a dynamic import on first use only (the bridge library itself included: whether the app
+ * runs natively is read from the global that the phone app's bridge sets before any script of the page runs).
+ * Tests pass fakes instead.
  *
  * The plugin interfaces below are the narrow parts of the native plugins that this layer calls.
  */
-import { Capacitor } from '@capacitor/core';
-
 export interface ClipboardPluginApi {
   write(options: { string: string }): Promise<void>;
   read(): Promise<{ type?: string; value?: string }>;
@@ -134,9 +134,19 @@ export function capacitorPlugins(): PluginLoader {
   };
 }
 
+/** What the phone app's native bridge puts on the window before the page's scripts run; absent in a browser. */
+interface BridgeGlobal {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+/** Whether the native bridge is present: its own answer, read without loading the bridge library. */
+export function bridgeIsNative(scope: BridgeGlobal = globalThis as BridgeGlobal): boolean {
+  return scope.Capacitor?.isNativePlatform?.() === true;
+}
+
 export function browserEnv(plugins: PluginLoader = capacitorPlugins()): PlatformEnv {
   return {
-    isNative: () => Capacitor.isNativePlatform(),
+    isNative: () => bridgeIsNative(),
     navigator: () => (typeof navigator === 'undefined' ? undefined : (navigator as unknown as NavigatorLike)),
     document: () => (typeof document === 'undefined' ? undefined : document),
     createObjectURL: (data) => URL.createObjectURL(data),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64Encode } from '../crypto/index.ts';
-import { capacitorPlugins, type PlatformEnv, type PluginLoader } from './env.ts';
+import { bridgeIsNative, capacitorPlugins, type PlatformEnv, type PluginLoader } from './env.ts';
 import { Platform, cacheFileName } from './platform.ts';
 
 const domError = (name: string) => Object.assign(new Error(name), { name });
@@ -783,4 +783,23 @@ describe('the Capacitor plugin loader', () => {
       expect(await loader[name]()).toBe(plugin);
     },
   );
+});
+
+describe('the phone app, told apart without the bridge library', () => {
+  it.each([
+    ['no bridge global (a browser)', {}, false],
+    ['a bridge that says native', { Capacitor: { isNativePlatform: () => true } }, true],
+    ['a bridge that says web', { Capacitor: { isNativePlatform: () => false } }, false],
+    ['a bridge global without the question', { Capacitor: {} }, false],
+  ])('%s', (_what, scope, native) => {
+    expect(bridgeIsNative(scope)).toBe(native);
+  });
+
+  it('agrees with the bridge library once that is loaded in a browser', async () => {
+    const { Capacitor } = await import('@capacitor/core');
+    expect(Capacitor.isNativePlatform()).toBe(false);
+    // The library answers through the same global the phone app's bridge fills in.
+    expect((globalThis as { Capacitor?: unknown }).Capacitor).toBe(Capacitor);
+    expect(bridgeIsNative()).toBe(Capacitor.isNativePlatform());
+  });
 });
