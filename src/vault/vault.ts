@@ -6,9 +6,9 @@
  * It knows rows and keys, never what the records mean. Keys live only in `dek` and `idxKey` below, as byte
  * arrays that are wiped whenever they are replaced or dropped; they are never reactive, serialised or logged.
  */
-import { Dexie } from 'dexie';
 import { base64urlEncode, concatBytes, isCryptoFailure, randomBytes, wipe } from '../crypto/index.ts';
-import { DEFAULT_DB_NAME, VaultDatabase, type EncryptedRecord } from './db.ts';
+import type { EncryptedRecord, VaultDatabase } from './db.ts';
+import { DEFAULT_DB_NAME, readMetaRow, type MetaReading } from './meta-reader.ts';
 import {
   DestroyedError,
   INVALID_PARAMS,
@@ -62,6 +62,11 @@ export interface VaultOptions {
   kdf?: KdfParams;
   /** The logical tables that hold message history: pruned, and emptied when history turns "ephemeral". */
   historyTables: readonly string[];
+  /**
+   * Whether `init` reads the meta row with plain IndexedDB and leaves the database library to load on first use
+   * (`database()`), so that a first screen needs none of it. Off: `init` loads the library and reads with it.
+   */
+  lazyDatabase?: boolean;
 }
 
 /**
@@ -91,7 +96,13 @@ export class Vault {
   private readonly now: () => number;
   private readonly kdf: KdfParams;
   private readonly historyTables: readonly string[];
-  private database: VaultDatabase;
+  private readonly lazyDatabase: boolean;
+  /** The database handle, once its library is loaded (replaced by `destroy`). */
+  private opened: VaultDatabase | null = null;
+  private opening: Promise<VaultDatabase> | null = null;
+  private library: typeof import('./db.ts') | null = null;
+  /** A read of the meta row started ahead of the first `init` (`readAhead`), for that `init` to take. */
+  private readAheadRow: Promise<MetaReading> | null = null;
   private current: VaultStatus = 'loading';
   private meta: Readonly<VaultMeta> | null = null;
   private dek: Uint8Array | null = null;
@@ -110,12 +121,50 @@ export class Vault {
     if (!validKdf(kdf)) throw new Error(INVALID_PARAMS);
     this.kdf = { m: kdf.m, t: kdf.t, p: kdf.p };
     this.historyTables = [...options.historyTables];
-    this.database = new VaultDatabase(this.dbName);
+    this.lazyDatabase = options.lazyDatabase ?? false;
   }
 
-  /** The database handle (replaced by `destroy`). */
+  /**
+   * The database handle (replaced by `destroy`), its library loaded on the first call. Every operation that needs
+   * the database calls it; the composition root calls it early, so the library is there before the user acts.
+   */
+  database(): Promise<VaultDatabase> {
+    if (this.opened) return Promise.resolve(this.opened);
+    this.opening ??= import('./db.ts').then(
+      (library) => {
+        this.library = library;
+        if (!this.opened) {
+          this.opened = new library.VaultDatabase(this.dbName);
+          // Connected now, so that the first operation (an unlock) does not wait for it. A failure is the first
+          // operation's to report: it tries to connect again.
+          this.opened.open().catch(() => {});
+        }
+        return this.opened;
+      },
+      (e: unknown) => {
+        // A library that could not be fetched is tried again by the next call.
+        this.opening = null;
+        throw e;
+      },
+    );
+    return this.opening;
+  }
+
+  /**
+   * With `lazyDatabase`, starts reading the meta row now for the first `init` to use, so that the read runs while
+   * the page is still being set up; otherwise does nothing.
+   */
+  readAhead(): void {
+    if (this.lazyDatabase && !this.opened) this.readAheadRow ??= readMetaRow(this.dbName, META_ID);
+  }
+
+  /**
+   * The database handle once loaded: always after `init` unless `lazyDatabase` is set, and whenever keys are
+   * loaded (they are loaded only after the database was).
+   */
   get db(): VaultDatabase {
-    return this.database;
+    if (!this.opened) throw new Error('vault database not loaded yet');
+    return this.opened;
   }
 
   get status(): VaultStatus {
@@ -157,7 +206,13 @@ export class Vault {
   // --- lifecycle ------------------------------------------------------------------------------------------
 
   async init(): Promise<VaultStatus> {
-    const meta = await this.database.meta.get(META_ID);
+    // With `lazyDatabase`, the row is read without the library while that is not loaded; where plain reading
+    // cannot tell, the library reads.
+    const ahead = this.readAheadRow;
+    this.readAheadRow = null;
+    const plain =
+      this.lazyDatabase && !this.opened ? await (ahead ?? readMetaRow(this.dbName, META_ID)) : null;
+    const meta = plain ? plain.meta : await (await this.database()).meta.get(META_ID);
     this.clearKeys();
     this.meta = meta ? frozenMeta(meta) : null;
     this.setStatus(meta ? 'locked' : 'none');
@@ -170,8 +225,8 @@ export class Vault {
     if (passphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(PASSPHRASE_TOO_SHORT);
     checkSettings({ ...options }, true);
     const locks = this.locks;
+    const db = await this.database();
     // A fresh salt and data key.
-    const db = this.database;
     const salt = randomBytes(SALT_BYTES);
     const dataKey = randomBytes(DATA_KEY_BYTES);
     try {
@@ -219,7 +274,7 @@ export class Vault {
     if (!this.meta) throw new Error(NO_VAULT);
     if (this.dek && this.idxKey) return;
     const locks = this.locks;
-    const db = this.database;
+    const db = await this.database();
     const now = this.now();
     // The counter is raised, and the next lockout stored, before the passphrase is tried.
     let lockedOut = false;
@@ -283,14 +338,14 @@ export class Vault {
     this.locks += 1;
     this.clearKeys();
     try {
-      await this.database.delete();
+      await (await this.database()).delete();
     } catch (e) {
       // The rows are still there, but the keys are gone: never report "unlocked" without them.
       if (this.current === 'unlocked') this.setStatus('locked');
       throw e;
     }
     this.meta = null;
-    this.database = new VaultDatabase(this.dbName);
+    this.opened = new this.library!.VaultDatabase(this.dbName);
     this.setStatus('none');
   }
 
@@ -304,7 +359,7 @@ export class Vault {
   async migrateV1(oldKey: Uint8Array, passphrase: string): Promise<Uint8Array> {
     if (!this.meta) throw new Error(NO_VAULT);
     const expected = this.meta.wrappedDek;
-    const db = this.database;
+    const db = await this.database();
     // The encryption key stays; a new index key is appended.
     const idx = randomBytes(DATA_KEY_BYTES - V1_DATA_KEY_BYTES);
     const newKey = concatBytes(oldKey, idx);
@@ -347,7 +402,7 @@ export class Vault {
     // Unlocked, and a new passphrase long enough.
     if (!this.meta || !this.dek || !this.idxKey) throw new LockedError();
     if (newPassphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(PASSPHRASE_TOO_SHORT);
-    const db = this.database;
+    const db = this.db;
     const meta = this.meta;
     // Proof of the old passphrase only; the counter is not touched.
     wipe(await unwrapKey(oldPassphrase, meta));
@@ -412,7 +467,7 @@ export class Vault {
     if (patch.history !== undefined) picked.history = patch.history;
     if (patch.retentionDays !== undefined) picked.retentionDays = patch.retentionDays;
     if (patch.destroyAfterFails !== undefined) picked.destroyAfterFails = patch.destroyAfterFails;
-    const db = this.database;
+    const db = this.db;
     await this.gate.shared(() =>
       // The setting and the deletion it implies are written together.
       db.transaction('rw', db.meta, db.records, async () => {
@@ -430,7 +485,7 @@ export class Vault {
   async put(table: string, id: string, value: unknown, options: PutOptions = {}): Promise<void> {
     await this.gate.shared(async () => {
       const { dek, idxKey } = this.requireKeys();
-      const db = this.database;
+      const db = this.db;
       const storedId = hashKey(idxKey, id);
       const k1 = options.k1 === undefined ? undefined : hashKey(idxKey, options.k1);
       const plain = encodeValue(value);
@@ -447,7 +502,7 @@ export class Vault {
   async putMany(writes: readonly RecordWrite[]): Promise<void> {
     await this.gate.shared(async () => {
       const { dek, idxKey } = this.requireKeys();
-      const db = this.database;
+      const db = this.db;
       const rows = await Promise.all(
         writes.map(async ({ table, id, value, k1, ts }) => {
           const plain = encodeValue(value);
@@ -466,7 +521,7 @@ export class Vault {
   async get<T>(table: string, id: string): Promise<T | undefined> {
     return this.gate.shared(async () => {
       const storedId = hashKey(this.requireKeys().idxKey, id);
-      const row = await this.database.records.get([table, storedId]);
+      const row = await this.db.records.get([table, storedId]);
       if (!row) return undefined;
       return decodeValue<T>(await openRow(this.requireKeys().dek, row));
     });
@@ -475,10 +530,10 @@ export class Vault {
   async list<T>(table: string, options: ListOptions = {}): Promise<ListEntry<T>[]> {
     return this.gate.shared(async () => {
       const { idxKey } = this.requireKeys();
-      const records = this.database.records;
+      const db = this.db;
       let rows = options.k1
-        ? records.where('[table+k1+ts]').between(...this.k1Range(table, hashKey(idxKey, options.k1)))
-        : records.where('table').equals(table);
+        ? db.rowsWithK1(table, hashKey(idxKey, options.k1))
+        : db.records.where('table').equals(table);
       if (options.limit && options.limit > 0) rows = rows.limit(options.limit);
       const found = await rows.toArray();
       const { dek } = this.requireKeys();
@@ -503,7 +558,7 @@ export class Vault {
   async delete(table: string, id: string): Promise<void> {
     await this.gate.shared(async () => {
       const storedId = hashKey(this.requireKeys().idxKey, id);
-      await this.database.records.delete([table, storedId]);
+      await this.db.records.delete([table, storedId]);
     });
   }
 
@@ -511,10 +566,7 @@ export class Vault {
   async deleteWhere(table: string, k1: string): Promise<void> {
     await this.gate.shared(async () => {
       const hashed = hashKey(this.requireKeys().idxKey, k1);
-      await this.database.records
-        .where('[table+k1+ts]')
-        .between(...this.k1Range(table, hashed))
-        .delete();
+      await this.db.rowsWithK1(table, hashed).delete();
     });
   }
 
@@ -528,7 +580,7 @@ export class Vault {
     const cutoff = now - days * DAY_MS;
     // A row without a time counts as time 0.
     return this.gate.shared(() =>
-      this.database.records
+      this.db.records
         .where('table')
         .anyOf(this.historyTables)
         .filter((row) => (row.ts ?? 0) < cutoff)
@@ -541,10 +593,6 @@ export class Vault {
   private requireKeys(): { dek: Uint8Array; idxKey: Uint8Array } {
     if (!this.dek || !this.idxKey) throw new LockedError();
     return { dek: this.dek, idxKey: this.idxKey };
-  }
-
-  private k1Range(table: string, hashedK1: string): [unknown[], unknown[], boolean, boolean] {
-    return [[table, hashedK1, Dexie.minKey], [table, hashedK1, Dexie.maxKey], true, true];
   }
 
   /** Inside a re-keying transaction: refuse to commit if the stored wrap is no longer the one we started from. */
