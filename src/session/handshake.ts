@@ -38,6 +38,9 @@ import {
 } from '../identity/keys.ts';
 import { deriveContactId } from '../identity/fingerprint.ts';
 import { initAnswerer, initOfferer, type RandomSource, type RatchetState } from './ratchet.ts';
+import { judgeName } from './names.ts';
+
+export { judgeName, MAX_NAME_BYTES, type NameProblem } from './names.ts';
 
 export class HandshakeError extends Error {
   override readonly name = 'HandshakeError';
@@ -101,8 +104,6 @@ export const ANSWER = layout([
 export const OFFER_MIN_BYTES = OFFER.bytes + SIGNATURE_BYTES;
 export const ANSWER_MIN_BYTES = ANSWER.bytes + SIGNATURE_BYTES;
 
-/** The most UTF-8 bytes of a display name this system writes into an offer or answer. */
-export const MAX_NAME_BYTES = 48;
 /** An offer may be dated this far ahead of the answerer's clock, to allow for clocks that disagree. */
 export const MAX_CLOCK_AHEAD_MS = 86_400_000;
 /** The maximum age the contact book passes to `answerOffer`: seven days. */
@@ -116,21 +117,6 @@ const PQXDH_SALT = new Uint8Array(64);
 const PQXDH_PREFIX = new Uint8Array(32).fill(0xff);
 
 // --- names and hashes ---------------------------------------------------------------------------------------
-
-/** Why a display name cannot go into an offer or answer. */
-export type NameProblem = 'empty' | 'too long';
-
-/**
- * The display-name rule for the name this system writes into its offers and answers: the UTF-8 bytes of the name
- * without its surrounding white space, at least 1 and at most `MAX_NAME_BYTES` of them. Onboarding asks it too, so
- * that nobody picks a name that every later handshake would refuse.
- */
-export function judgeName(name: string): { bytes: Uint8Array; problem: NameProblem | null } {
-  // trim() removes exactly the system's white space: Unicode spaces, line terminators and U+FEFF.
-  const bytes = utf8Encode(name.trim());
-  const problem = bytes.length === 0 ? 'empty' : bytes.length > MAX_NAME_BYTES ? 'too long' : null;
-  return { bytes, problem };
-}
 
 /** The UTF-8 bytes of the trimmed name; a name that breaks the rule of `judgeName` raises "invalid name". */
 export function checkName(name: string): Uint8Array {
