@@ -13,7 +13,7 @@ import TestingHarness from './TestingHarness.svelte';
 export const TEST_API_NAME = '__selvoranthTest';
 
 async function me(root: AppRoot) {
-  const own = await root.identity.load();
+  const own = await (await root.loadDomain()).identity.load();
   if (!own) throw new Error('no identity');
   return own;
 }
@@ -37,9 +37,9 @@ export interface TestApi {
   accept(offer: string): Promise<{ answer: string; contactId: string }>;
   finalize(answer: string): Promise<string>;
   send(contactId: string, text: string): Promise<string[]>;
-  shareText(text: string): void;
-  shareFile(bytes: string, name: string): void;
-  pending(): { text: string | null; file: string | null };
+  shareText(text: string): Promise<void>;
+  shareFile(bytes: string, name: string): Promise<void>;
+  pending(): Promise<{ text: string | null; file: string | null }>;
   showQr(texts: string[] | { kind: EnvelopeKind; payload: string }, hint?: string): void;
   hideQr(): void;
 }
@@ -49,33 +49,36 @@ export function install(root: AppRoot): void {
   const api: TestApi = {
     /** A fresh offer of this device, as base64url. */
     async offer(): Promise<string> {
-      const record = await root.contactBook.newOffer(await me(root));
+      const record = await (await root.loadDomain()).contactBook.newOffer(await me(root));
       return record.offer;
     },
     /** Answers another device's offer and stores it as a contact; the answer as base64url and the contact id. */
     async accept(offer: string): Promise<{ answer: string; contactId: string }> {
-      const { answer, contact } = await root.contactBook.acceptOffer(await me(root), base64urlDecode(offer));
+      const { contactBook } = await root.loadDomain();
+      const { answer, contact } = await contactBook.acceptOffer(await me(root), base64urlDecode(offer));
       return { answer: base64urlEncode(answer), contactId: contact.id };
     },
     /** Finishes an own offer with the other device's answer; the new contact's id. */
     async finalize(answer: string): Promise<string> {
-      const contact = await root.contactBook.finalizeAnswer(await me(root), base64urlDecode(answer));
+      const { contactBook } = await root.loadDomain();
+      const contact = await contactBook.finalizeAnswer(await me(root), base64urlDecode(answer));
       return contact.id;
     },
     /** Sends a text to a contact; its envelope texts. */
     async send(contactId: string, text: string): Promise<string[]> {
-      const message = await root.messageStore.send({ id: contactId }, text);
+      const message = await (await root.loadDomain()).messageStore.send({ id: contactId }, text);
       return message.envelope ?? [];
     },
     /** What the share target or the phone app's receiver would hand in. */
-    shareText(text: string): void {
-      root.importer.receiveSharedText(text);
+    async shareText(text: string): Promise<void> {
+      (await root.loadDomain()).importer.receiveSharedText(text);
     },
-    shareFile(bytes: string, name: string): void {
-      root.importer.receiveSharedFile(base64urlDecode(bytes), name);
+    async shareFile(bytes: string, name: string): Promise<void> {
+      (await root.loadDomain()).importer.receiveSharedFile(base64urlDecode(bytes), name);
     },
-    pending(): { text: string | null; file: string | null } {
-      return { text: root.importer.pendingShare, file: root.importer.pendingFile?.name ?? null };
+    async pending(): Promise<{ text: string | null; file: string | null }> {
+      const { importer } = await root.loadDomain();
+      return { text: importer.pendingShare, file: importer.pendingFile?.name ?? null };
     },
     /** Shows QrShow over the app for the envelope of these texts, or for a kind and base64url payload. */
     showQr(texts: string[] | { kind: EnvelopeKind; payload: string }, hint = ''): void {

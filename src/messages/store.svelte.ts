@@ -18,10 +18,9 @@ import { SvelteMap } from 'svelte/reactivity';
 import { decodeBody, encodeBody, type FileBody, type PlainBody, type TextBody } from './body.ts';
 import { envelopeFileName, splitEnvelope, wrapEnvelopeFile } from './envelope.ts';
 
-const MESSAGES = 'messages';
-const ATTACHMENTS = 'attachments';
-/** The tables that hold message history: the vault prunes them, and empties them when history turns "ephemeral". */
-export const HISTORY_TABLES: readonly string[] = [MESSAGES, ATTACHMENTS];
+import { ATTACHMENTS, MESSAGES } from './tables.ts';
+
+export { HISTORY_TABLES } from './tables.ts';
 
 export type MessageStatus = 'encrypted' | 'delivered' | 'copied' | 'shared' | 'downloaded' | 'received';
 

@@ -1,0 +1,46 @@
+/**
+ * The domain part of the composition root: the objects that hold and work on the user's decrypted state (the
+ * identity cache, the contact book, the message store, the direct links, the import pipeline). Only root.ts imports
+ * this module, dynamically, so that its code (the curves, the handshake, the ratchet, the stores, the importer and
+ * the link) stays off the first page; it builds the objects once, over the gate part it is handed.
+ */
+import { ContactBook, type ContactRecord } from '../contacts/index.ts';
+import { IdentityStore } from '../identity/index.ts';
+import { decodeQrImage, Importer } from '../importer/index.ts';
+import { LinkManager, STUN_SETTING } from '../link/index.ts';
+import { MessageStore, type MessageRecord } from '../messages/index.ts';
+import type { Platform } from '../platform/index.ts';
+import type { SettingsStore } from '../platform/settings.ts';
+import { PersistedSetting, type DomainServices, type Toast, type Translator } from '../ui/index.ts';
+import type { Vault } from '../vault/index.ts';
+import { afterPaint } from './paint.ts';
+
+/** What the domain objects are wired to, built by the gate part. */
+export interface GateParts {
+  vault: Vault;
+  platform: Platform;
+  translator: Translator;
+  toast: Toast;
+  settings: SettingsStore;
+}
+
+export function buildDomain({ vault, platform, translator, toast, settings }: GateParts): DomainServices {
+  // The home screen shows the own name from the stored record while the keys are rebuilt after it is drawn.
+  const identity = new IdentityStore(vault, { beforeRebuild: () => afterPaint() });
+  const contactBook = new ContactBook({ vault });
+  const messageStore = new MessageStore({ vault, contacts: contactBook });
+  const linkManager = new LinkManager<ContactRecord>({
+    vault,
+    messages: messageStore,
+    toast,
+    t: translator.t,
+    stun: new PersistedSetting(settings, STUN_SETTING),
+  });
+  const importer = new Importer<ContactRecord, MessageRecord>({
+    receive: (payload) => messageStore.receive(payload),
+    handleSignal: (contact, body) => linkManager.handleSignal(contact, body),
+    decodeImage: decodeQrImage,
+    readClipboardText: () => platform.readClipboardText(),
+  });
+  return { identity, contactBook, messageStore, linkManager, importer };
+}
