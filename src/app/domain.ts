@@ -27,6 +27,11 @@ export interface GateParts {
 export function buildDomain({ vault, platform, translator, toast, settings }: GateParts): DomainServices {
   // The home screen shows the own name from the stored record while the keys are rebuilt after it is drawn.
   const identity = new IdentityStore(vault, { beforeRebuild: () => afterPaint() });
+  // The record is read as soon as the vault opens, while the home screen is being built; the home screen's own
+  // load joins this one (and reports a failure: here it is dropped).
+  vault.onChange((status) => {
+    if (status === 'unlocked') identity.load().catch(() => {});
+  });
   const contactBook = new ContactBook({ vault });
   const messageStore = new MessageStore({ vault, contacts: contactBook });
   const linkManager = new LinkManager<ContactRecord>({

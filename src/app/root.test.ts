@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { splitEnvelope } from '../messages/envelope.ts';
 import { memorySettings, type Platform } from '../platform/index.ts';
 import { redirectFor } from '../ui/index.ts';
@@ -151,6 +151,19 @@ describe('the domain part of the root', () => {
     const { importer } = await root.loadDomain();
     expect(importer.pendingShare).toBe(envelope);
     expect(importer.pendingFile).toEqual({ name: 'chat.selvor', bytes: new Uint8Array([1, 2]) });
+  });
+
+  it('reads the own identity as soon as the vault opens, for the home screen to show', async () => {
+    const { root } = await testRoot();
+    await root.vault.init();
+    await root.vault.create('correct horse battery', { history: 'ephemeral' });
+    await root.identity.create('Ana');
+    root.vault.lock();
+    expect(root.identity.profile).toBeNull();
+    await root.vault.unlock('correct horse battery');
+    await vi.waitFor(() => expect(root.identity.cached?.name).toBe('Ana'));
+    expect(root.identity.profile?.name).toBe('Ana');
+    await root.vault.destroy();
   });
 
   it('is tried again after its code could not be loaded', async () => {

@@ -62,6 +62,8 @@ export class IdentityStore {
   readonly #now: () => number;
   readonly #beforeRebuild: (() => Promise<void>) | null;
   #cached: OwnIdentity | null = null;
+  /** The load under way, which a load that overlaps it joins; forgotten when the cache is cleared. */
+  #loading: Promise<OwnIdentity | null> | null = null;
   /** Counts cache clearings, so that a load or create that was overtaken by a lock does not refill the cache. */
   #epoch = 0;
 
@@ -82,6 +84,7 @@ export class IdentityStore {
   /** Drops the cached identity (the vault's status listener calls this whenever it leaves "unlocked"). */
   clear(): void {
     this.#cached = null;
+    this.#loading = null;
     this.profile = null;
     this.#epoch += 1;
   }
@@ -112,9 +115,23 @@ export class IdentityStore {
     return me;
   }
 
-  /** The cached identity, or the stored one rebuilt and cached, or null when none was created yet. */
-  async load(): Promise<OwnIdentity | null> {
-    if (this.#cached) return this.#cached;
+  /**
+   * The cached identity, or the stored one rebuilt and cached, or null when none was created yet. Loads that
+   * overlap share one read and one rebuild.
+   */
+  load(): Promise<OwnIdentity | null> {
+    if (this.#cached) return Promise.resolve(this.#cached);
+    if (this.#loading) return this.#loading;
+    const loading = this.#read();
+    this.#loading = loading;
+    const done = () => {
+      if (this.#loading === loading) this.#loading = null;
+    };
+    loading.then(done, done);
+    return loading;
+  }
+
+  async #read(): Promise<OwnIdentity | null> {
     const epoch = this.#epoch;
     const record = await this.vault.get<IdentityRecord>(IDENTITY_TABLE, IDENTITY_ID);
     if (record === undefined || record === null) return null;

@@ -115,6 +115,29 @@ describe('the cache', () => {
     expect((await loadIdentity(store))!.name).toBe('Ana');
   });
 
+  it('reads once for loads that overlap, and afresh after a lock', async () => {
+    const { vault, store } = await setup();
+    await createIdentity('Ana', new IdentityStore(vault));
+    const get = vi.spyOn(vault, 'get');
+    const [one, two] = await Promise.all([loadIdentity(store), loadIdentity(store)]);
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(two).toBe(one);
+    vault.lock();
+    await vault.unlock(PASS);
+    const stale = loadIdentity(store);
+    vault.lock();
+    // A load after the lock does not join the one the lock overtook.
+    const fresh = loadIdentity(store);
+    expect(fresh).not.toBe(stale);
+    await expect(fresh).rejects.toBeInstanceOf(LockedError);
+    await expect(stale).rejects.toBeInstanceOf(LockedError);
+    await vault.unlock(PASS);
+    const again = (await loadIdentity(store))!;
+    expect(get).toHaveBeenCalledTimes(4);
+    expect(again).not.toBe(one);
+    expect(store.cached).toBe(again);
+  });
+
   it('keeps the later of two concurrent loads, both with the same keys', async () => {
     const { vault, store } = await setup();
     await createIdentity('Ana', new IdentityStore(vault));
