@@ -7,7 +7,8 @@
  *   page reaching its own field; goal at most 1.5×;
  * - unlock as the user sees it, from the form's submit event to the frame that shows the own name on the home
  *   screen, against a warm derivation of the app's key-derivation code with the default parameters in a page of
- *   its own (bench/derive); goal at most 1.1×.
+ *   its own (bench/derive); goal at most 1.1×. The passphrase is typed key by key as a quick typist would (about
+ *   a second), so that what the app does while the lock screen waits for input is done when the user submits.
  * Every build is a production build (`mode: 'production'` with NODE_ENV set to match, checked as the build starts),
  * whatever the benchmark runner's own server set before. The chunks of the app's build are listed at the end.
  */
@@ -23,6 +24,8 @@ import { report } from './harness.ts';
 
 const ROUNDS = 9;
 const WARM_RUNS = 3;
+/** Milliseconds between two keys of the typed passphrase. */
+const KEY_DELAY_MS = 40;
 const PASS = 'correct horse battery';
 const NAME = 'Bench';
 const CHROMIUM_ARGS = [
@@ -261,7 +264,7 @@ export async function run(): Promise<void> {
         const ready = await waitMark(page, 'lock');
         t.lock.push(ready);
         const first = await scriptsBefore(page, ready);
-        await page.locator('#lock-pass').fill(PASS);
+        await page.locator('#lock-pass').pressSequentially(PASS, { delay: KEY_DELAY_MS });
         const typed = await scriptsBefore(page, Number.MAX_VALUE);
         await page.getByRole('button', { name: 'Unlock', exact: true }).click();
         const submit = await waitMark(page, 'submit');
