@@ -49,10 +49,17 @@ const kib = (bytes: number) => bytes / 1024;
  * Runs in every page before its own scripts: notes, on the animation frame that first shows it, when each screen
  * is ready (its field present and enabled) and when the own name is on the home screen; and when a form was
  * submitted. A frame's callbacks run just before that frame is drawn, so each time is when the user sees it.
+ * Each time goes out through a binding: polling from here (Playwright's waitForFunction) would inject its own
+ * script into the page while the page is still loading.
  */
 function watchPage(name: string): void {
   const marks: Partial<Record<Mark, number>> = {};
-  (window as unknown as { __marks: typeof marks }).__marks = marks;
+  const report = (window as unknown as { __benchMark: (mark: Mark, t: number) => void }).__benchMark;
+  const note = (mark: Mark, t: number) => {
+    if (marks[mark] !== undefined) return;
+    marks[mark] = t;
+    report(mark, t);
+  };
   const enabled = (id: string) => {
     const field = document.getElementById(id) as HTMLInputElement | null;
     return field !== null && !field.disabled;
@@ -69,22 +76,34 @@ function watchPage(name: string): void {
         document.querySelector('[data-testid="own-name"]')?.textContent?.trim() === name,
     ],
   ];
-  document.addEventListener('submit', () => (marks.submit ??= performance.now()), { capture: true });
+  document.addEventListener('submit', () => note('submit', performance.now()), { capture: true });
   const frame = () => {
     const now = performance.now();
-    for (const [mark, check] of checks) if (marks[mark] === undefined && check()) marks[mark] = now;
+    for (const [mark, check] of checks) if (marks[mark] === undefined && check()) note(mark, now);
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
 
-async function waitMark(page: Page, mark: Mark): Promise<number> {
-  const handle = await page.waitForFunction(
-    (m) => (window as unknown as { __marks: Record<string, number> }).__marks[m] ?? false,
-    mark,
-    { timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
+/** The times `watchPage` reports for one page, and a wait for each. */
+async function pageMarks(page: Page): Promise<(mark: Mark) => Promise<number>> {
+  const seen = new Map<Mark, number>();
+  const waiting = new Map<Mark, (t: number) => void>();
+  await page.exposeFunction('__benchMark', (mark: Mark, t: number) => {
+    seen.set(mark, t);
+    waiting.get(mark)?.(t);
+  });
+  return (mark) => {
+    const t = seen.get(mark);
+    if (t !== undefined) return Promise.resolve(t);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${mark}" within 30 s`)), 30_000);
+      waiting.set(mark, (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      });
+    });
+  };
 }
 
 /** The paths of the scripts the page started to fetch before `until` (ms since the navigation began). */
@@ -232,9 +251,10 @@ export async function run(): Promise<void> {
       const context = await b.newContext({ locale: 'en-US', storageState });
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
+      const waitMark = await pageMarks(page);
       await page.addInitScript(watchPage, NAME);
       await page.goto(url, { waitUntil: 'commit' });
-      return { context, page };
+      return { context, page, waitMark };
     };
     const gzipOf = (dir: string, paths: string[]) =>
       paths.reduce((sum, p) => sum + gzipSync(readFileSync(join(dir, p)), { level: 9 }).length, 0);
@@ -253,23 +273,23 @@ export async function run(): Promise<void> {
 
     for (let round = 0; round < ROUNDS; round++) {
       {
-        const { context, page } = await open(bare.resolvedUrls!.local[0]);
-        const ready = await waitMark(page, 'bare');
+        const { context, page, waitMark } = await open(bare.resolvedUrls!.local[0]);
+        const ready = await waitMark('bare');
         t.bare.push(ready);
         if (round === 0) js.bare = gzipOf(out.bare, await scriptsBefore(page, ready));
         await context.close();
       }
       {
-        const { context, page } = await open(origin + '/', state);
-        const ready = await waitMark(page, 'lock');
+        const { context, page, waitMark } = await open(origin + '/', state);
+        const ready = await waitMark('lock');
         t.lock.push(ready);
         const first = await scriptsBefore(page, ready);
         await page.locator('#lock-pass').pressSequentially(PASS, { delay: KEY_DELAY_MS });
         const typed = await scriptsBefore(page, Number.MAX_VALUE);
         await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-        const submit = await waitMark(page, 'submit');
-        t.name.push((await waitMark(page, 'name')) - submit);
-        t.home.push((await waitMark(page, 'home')) - submit);
+        const submit = await waitMark('submit');
+        t.name.push((await waitMark('name')) - submit);
+        t.home.push((await waitMark('home')) - submit);
         if (round === 0) {
           const all = await scriptsBefore(page, Number.MAX_VALUE);
           js = {
@@ -283,8 +303,8 @@ export async function run(): Promise<void> {
         await context.close();
       }
       {
-        const { context, page } = await open(origin + '/');
-        const ready = await waitMark(page, 'onboarding');
+        const { context, page, waitMark } = await open(origin + '/');
+        const ready = await waitMark('onboarding');
         t.onboarding.push(ready);
         if (round === 0) js.onboarding = gzipOf(out.app, await scriptsBefore(page, ready));
         await context.close();
