@@ -132,6 +132,12 @@ export default defineConfig({
     // WebAssembly stays a file of our own origin: a small module inlined as a data: URL would be fetched from
     // data:, which a content policy with connect-src 'self' refuses (the portable Argon2 build is under 4 kB).
     assetsInlineLimit: (file) => (file.endsWith('.wasm') ? false : undefined),
+    rolldownOptions: {
+      // The crypto facade only re-exports. Declared free of side effects, it no longer pulls every module it
+      // re-exports into the chunk of each importer: the first page, which needs the symmetric primitives alone,
+      // then loads none of the curves or ML-KEM (those come with the code that uses them).
+      treeshake: { moduleSideEffects: [{ test: /\/src\/crypto\/index\.ts$/, sideEffects: false }] },
+    },
   },
   worker: { format: 'es' },
 });

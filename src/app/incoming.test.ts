@@ -37,6 +37,7 @@ async function phoneOfBob(start = '/') {
     history: history.host,
     lockHost: null,
   });
+  await root.loadDomain();
   /** Alice's envelope file of a file message to Bob, and its name. */
   const envelopeFile = async (name: string, data: Uint8Array) => {
     const sent = await aliceWrites.sendFile(bOnA, data, { name, mime: 'image/png' });

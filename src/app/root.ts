@@ -2,26 +2,28 @@
  * The composition root: builds every process-wide object of the app exactly once, wires each to its
  * collaborators, and registers the start-up hooks. Nothing else in the code base builds a process-wide object;
  * every class below takes what it needs through its constructor, so tests build their own instances instead.
+ *
+ * It builds in two steps, so that the first page loads only what the first screen needs. `createRoot` builds the
+ * gate part at once (vault, platform, translator, toast, router, lock controller). `loadDomain` loads the code of
+ * the domain part (domain.ts) and the vault's database library, and builds the domain objects there, once; the
+ * root screen calls it right after the first screen shows, and anything that needs a domain object earlier waits
+ * for it. Until then, reading a domain object of the root raises.
  */
-import { ContactBook, type ContactRecord } from '../contacts/index.ts';
-import { IdentityStore } from '../identity/index.ts';
-import { isolatedName } from '../session/index.ts';
-import { decodeQrImage, Importer } from '../importer/index.ts';
-import { LinkManager, STUN_SETTING } from '../link/index.ts';
-import { HISTORY_TABLES, MessageStore, type MessageRecord } from '../messages/index.ts';
+import { HISTORY_TABLES } from '../messages/tables.ts';
 import { browserEnv, Platform } from '../platform/index.ts';
 import { storageSettings, type SettingsStore } from '../platform/settings.ts';
 import {
   browserLockHost,
   LockController,
-  PersistedSetting,
+  LONG_NOTICE_MS,
   Router,
   Toast,
   Translator,
+  type DomainServices,
   type HistoryHost,
   type LockHost,
+  type Services,
 } from '../ui/index.ts';
-import type { Services } from '../ui/services.ts';
 import { Vault } from '../vault/index.ts';
 import { takeShare } from '../screens/share/share.ts';
 import { browserWorkerContainer, installOfflineShell, type WorkerContainer } from './offline.ts';
@@ -29,6 +31,8 @@ import { StartupHooks } from './startup.ts';
 
 export interface AppRoot extends Services {
   readonly startupHooks: StartupHooks;
+  /** The domain part once built, else null. */
+  readonly domain: DomainServices | null;
 }
 
 export interface RootOptions {
@@ -46,16 +50,6 @@ export interface RootOptions {
   offlineShell?: { container: WorkerContainer | undefined; production: boolean };
 }
 
-/** Notices that ask the user to read a sentence or two stay this long. */
-const LONG_NOTICE_MS = 6000;
-
-/** Gives an unlocked vault without an identity one under `name`; answers whether it had to. */
-export async function completeIdentity(identity: IdentityStore, name: string): Promise<boolean> {
-  if (await identity.load()) return false;
-  await identity.create(name);
-  return true;
-}
-
 export function createRoot(options: RootOptions = {}): AppRoot {
   const win = typeof window === 'undefined' ? null : window;
   const settings = options.settings ?? storageSettings(() => globalThis.localStorage);
@@ -65,8 +59,11 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     options.vault ??
     new Vault({
       historyTables: HISTORY_TABLES,
+      lazyDatabase: true,
       onMisplacedRow: () => toast.show(translator.t('vaultRowLeftOut'), LONG_NOTICE_MS),
     });
+  // The meta row is on its way while the root screen is being built; the lock controller's start takes it.
+  vault.readAhead();
   const platform = options.platform ?? new Platform(browserEnv());
   const router = new Router(options.history !== undefined ? options.history : win);
   const lockController = new LockController({
@@ -74,57 +71,66 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     settings,
     host: options.lockHost !== undefined ? options.lockHost : browserLockHost(),
   });
-  const identity = new IdentityStore(vault);
-  const contactBook = new ContactBook({ vault });
-  const messageStore = new MessageStore({
-    vault,
-    contacts: contactBook,
-    onUnreadableContact: (contact) =>
-      toast.show(
-        translator.t('inboxContactUnreadable', { name: isolatedName(contact.name) }),
-        LONG_NOTICE_MS,
-      ),
-  });
-  // A vault whose set-up stopped between the vault and the identity (the window closed in between) would unlock to
-  // no identity for ever: at an unlock it gets one, under a stand-in name, and the user is told.
-  let previous = vault.status;
-  vault.onChange((status) => {
-    if (status === 'unlocked' && previous === 'locked') {
-      const name = translator.t('idStandInName');
-      completeIdentity(identity, name).then(
-        (made) => made && toast.show(translator.t('idMade', { name }), LONG_NOTICE_MS),
-        () => undefined, // locked meanwhile: the next unlock tries again
-      );
-    }
-    previous = status;
-  });
-  const linkManager = new LinkManager<ContactRecord>({
-    vault,
-    messages: messageStore,
-    toast,
-    t: translator.t,
-    stun: new PersistedSetting(settings, STUN_SETTING),
-  });
-  const importer = new Importer<ContactRecord, MessageRecord>({
-    receive: (payload) => messageStore.receive(payload),
-    handleSignal: (contact, body) => linkManager.handleSignal(contact, body),
-    decodeImage: decodeQrImage,
-    readClipboardText: () => platform.readClipboardText(),
-  });
+  // The domain part: built once, when its code and the database library have loaded.
+  let domain: DomainServices | null = null;
+  let loading: Promise<DomainServices> | null = null;
+  /** What waits for the domain part: run, in order, as soon as it is built and before anyone else sees it. */
+  const waiting: ((built: DomainServices) => void)[] = [];
+  const loadDomain = (): Promise<DomainServices> => {
+    if (domain) return Promise.resolve(domain);
+    loading ??= Promise.all([import('./domain.ts'), vault.database()]).then(
+      ([{ buildDomain }]) => {
+        const built = buildDomain({ vault, platform, translator, toast, settings });
+        domain = built;
+        for (const use of waiting.splice(0)) {
+          try {
+            use(built);
+          } catch (e) {
+            // One failing hand-over must not keep the others, or the domain part, from anyone.
+            queueMicrotask(() => {
+              throw e;
+            });
+          }
+        }
+        return built;
+      },
+      (e: unknown) => {
+        // Code that could not be fetched is tried again by the next call.
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+  /** Runs `use` with the domain part: at once when it is built, else as soon as it is. */
+  const withDomain = (use: (built: DomainServices) => void): void => {
+    if (domain) return use(domain);
+    waiting.push(use);
+    // A failure is the root screen's to report, when it asks for the domain part itself.
+    loadDomain().catch(() => {});
+  };
+  const domainPart = <K extends keyof DomainServices>(key: K): DomainServices[K] => {
+    if (!domain) throw new Error(`${key} is not built yet: the domain part loads after the first screen`);
+    return domain[key];
+  };
 
   const startupHooks = new StartupHooks();
   // First, before the routing by vault status can act: a locked app is sent from "/share" to "/lock", and the
   // shared text would go with the query. Taken here, it waits in the importer until the home screen is shown.
-  startupHooks.add(() => takeShare(router, importer));
+  startupHooks.add(() =>
+    takeShare(router, {
+      receiveSharedText: (text) => withDomain(({ importer }) => importer.receiveSharedText(text)),
+    }),
+  );
   // Items shared into the phone app wait in the importer for the home screen, which imports them once unlocked.
   startupHooks.add(() =>
     platform.installNativeIncoming(
       (bytes, name) => {
-        importer.receiveSharedFile(bytes, name);
+        withDomain(({ importer }) => importer.receiveSharedFile(bytes, name));
         router.navigate('/', { replace: true });
       },
       (text) => {
-        importer.receiveSharedText(text);
+        withDomain(({ importer }) => importer.receiveSharedText(text));
         router.navigate('/', { replace: true });
       },
     ),
@@ -144,11 +150,25 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     toast,
     router,
     lockController,
-    identity,
-    contactBook,
-    messageStore,
-    linkManager,
-    importer,
+    loadDomain,
+    get domain() {
+      return domain;
+    },
+    get identity() {
+      return domainPart('identity');
+    },
+    get contactBook() {
+      return domainPart('contactBook');
+    },
+    get messageStore() {
+      return domainPart('messageStore');
+    },
+    get linkManager() {
+      return domainPart('linkManager');
+    },
+    get importer() {
+      return domainPart('importer');
+    },
     startupHooks,
   };
 }

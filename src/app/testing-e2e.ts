@@ -23,7 +23,7 @@ import TestingHarness from './TestingHarness.svelte';
 export const TEST_API_NAME = '__selvoranthTest';
 
 async function me(root: AppRoot) {
-  const own = await root.identity.load();
+  const own = await (await root.loadDomain()).identity.load();
   if (!own) throw new Error('no identity');
   return own;
 }
@@ -60,9 +60,9 @@ export interface TestApi {
   finalize(answer: string): Promise<string>;
   send(contactId: string, text: string): Promise<string[]>;
   receive(texts: string[]): Promise<void>;
-  shareText(text: string): void;
-  shareFile(bytes: string, name: string): void;
-  pending(): { text: string | null; file: string | null };
+  shareText(text: string): Promise<void>;
+  shareFile(bytes: string, name: string): Promise<void>;
+  pending(): Promise<{ text: string | null; file: string | null }>;
   showQr(texts: string[] | { kind: EnvelopeKind; payload: string }, hint?: string): void;
   hideQr(): void;
   setOwnName(name: string): Promise<void>;
@@ -80,22 +80,24 @@ export function install(root: AppRoot): void {
   const api: TestApi = {
     /** A fresh offer of this device, as base64url. */
     async offer(): Promise<string> {
-      const record = await root.contactBook.newOffer(await me(root));
+      const record = await (await root.loadDomain()).contactBook.newOffer(await me(root));
       return record.offer;
     },
     /** Answers another device's offer and stores it as a contact; the answer as base64url and the contact id. */
     async accept(offer: string): Promise<{ answer: string; contactId: string }> {
-      const { answer, contact } = await root.contactBook.acceptOffer(await me(root), base64urlDecode(offer));
+      const { contactBook } = await root.loadDomain();
+      const { answer, contact } = await contactBook.acceptOffer(await me(root), base64urlDecode(offer));
       return { answer: base64urlEncode(answer), contactId: contact.id };
     },
     /** Finishes an own offer with the other device's answer; the new contact's id. */
     async finalize(answer: string): Promise<string> {
-      const contact = await root.contactBook.finalizeAnswer(await me(root), base64urlDecode(answer));
+      const { contactBook } = await root.loadDomain();
+      const contact = await contactBook.finalizeAnswer(await me(root), base64urlDecode(answer));
       return contact.id;
     },
     /** Sends a text to a contact; its envelope texts. */
     async send(contactId: string, text: string): Promise<string[]> {
-      const message = await root.messageStore.send({ id: contactId }, text);
+      const message = await (await root.loadDomain()).messageStore.send({ id: contactId }, text);
       return message.envelope ?? [];
     },
     /**
@@ -103,7 +105,7 @@ export function install(root: AppRoot): void {
      * nothing, no screen opened. (An import through the sheet opens the chat, which reads it at once.)
      */
     async receive(texts: string[]): Promise<void> {
-      await root.messageStore.receive(envelopeOf(texts).payload);
+      await (await root.loadDomain()).messageStore.receive(envelopeOf(texts).payload);
     },
     /**
      * Stores a display name the onboarding form would refuse, as a device running other software could have:
@@ -113,18 +115,20 @@ export function install(root: AppRoot): void {
       const record = await root.vault.get<IdentityRecord>(IDENTITY_TABLE, IDENTITY_ID);
       if (!record) throw new Error('no identity');
       await root.vault.put(IDENTITY_TABLE, IDENTITY_ID, { ...record, name });
-      root.identity.clear();
-      await root.identity.load();
+      const { identity } = await root.loadDomain();
+      identity.clear();
+      await identity.load();
     },
     /** What the share target or the phone app's receiver would hand in. */
-    shareText(text: string): void {
-      root.importer.receiveSharedText(text);
+    async shareText(text: string): Promise<void> {
+      (await root.loadDomain()).importer.receiveSharedText(text);
     },
-    shareFile(bytes: string, name: string): void {
-      root.importer.receiveSharedFile(base64urlDecode(bytes), name);
+    async shareFile(bytes: string, name: string): Promise<void> {
+      (await root.loadDomain()).importer.receiveSharedFile(base64urlDecode(bytes), name);
     },
-    pending(): { text: string | null; file: string | null } {
-      return { text: root.importer.pendingShare, file: root.importer.pendingFile?.name ?? null };
+    async pending(): Promise<{ text: string | null; file: string | null }> {
+      const { importer } = await root.loadDomain();
+      return { text: importer.pendingShare, file: importer.pendingFile?.name ?? null };
     },
     /** Shows QrShow over the app for the envelope of these texts, or for a kind and base64url payload. */
     showQr(texts: string[] | { kind: EnvelopeKind; payload: string }, hint = ''): void {
@@ -195,16 +199,19 @@ export function install(root: AppRoot): void {
         ];
         for (const [name, key] of named) if (key) out[`session ${value.id} ${name}`] = key;
       }
-      for (const offer of await root.contactBook.offers()) out[`offer ${offer.id}`] = offer.ephSec;
+      for (const offer of await (await root.loadDomain()).contactBook.offers())
+        out[`offer ${offer.id}`] = offer.ephSec;
       return out;
     },
     /** Sends a file (bytes as base64url) to a contact; the envelope file's bytes as base64url. */
     async sendFile(contactId: string, bytes: string, name: string, mime: string): Promise<string> {
-      const message = await root.messageStore.sendFile({ id: contactId }, base64urlDecode(bytes), {
+      const message = await (
+        await root.loadDomain()
+      ).messageStore.sendFile({ id: contactId }, base64urlDecode(bytes), {
         name,
         mime,
       });
-      const attachment = await root.messageStore.attachment(message.id);
+      const attachment = await (await root.loadDomain()).messageStore.attachment(message.id);
       if (!attachment?.envelope) throw new Error('no envelope file');
       return base64urlEncode(attachment.envelope);
     },

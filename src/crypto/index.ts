@@ -15,6 +15,7 @@ export {
   base64Decode,
 } from './bytes.ts';
 export * from './primitives.ts';
+export * from './curves.ts';
 export { argon2id, warmUpArgon2 } from './argon2.ts';
 export { ARGON2_MIN_PASSWORD_BYTES } from './argon2-core.ts';
 export { field, layout } from './layout.ts';

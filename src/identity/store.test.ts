@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { base64urlDecode } from '../crypto/index.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { base64urlDecode, base64urlEncode } from '../crypto/index.ts';
 import { LockedError } from '../vault/index.ts';
 import { PASS, fastVault, openVault } from '../vault/testing.ts';
 import { deriveContactId, groupId } from './fingerprint.ts';
@@ -115,6 +115,29 @@ describe('the cache', () => {
     expect((await loadIdentity(store))!.name).toBe('Ana');
   });
 
+  it('reads once for loads that overlap, and afresh after a lock', async () => {
+    const { vault, store } = await setup();
+    await createIdentity('Ana', new IdentityStore(vault));
+    const get = vi.spyOn(vault, 'get');
+    const [one, two] = await Promise.all([loadIdentity(store), loadIdentity(store)]);
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(two).toBe(one);
+    vault.lock();
+    await vault.unlock(PASS);
+    const stale = loadIdentity(store);
+    vault.lock();
+    // A load after the lock does not join the one the lock overtook.
+    const fresh = loadIdentity(store);
+    expect(fresh).not.toBe(stale);
+    await expect(fresh).rejects.toBeInstanceOf(LockedError);
+    await expect(stale).rejects.toBeInstanceOf(LockedError);
+    await vault.unlock(PASS);
+    const again = (await loadIdentity(store))!;
+    expect(get).toHaveBeenCalledTimes(4);
+    expect(again).not.toBe(one);
+    expect(store.cached).toBe(again);
+  });
+
   it('keeps the later of two concurrent loads, both with the same keys', async () => {
     const { vault, store } = await setup();
     await createIdentity('Ana', new IdentityStore(vault));
@@ -171,5 +194,67 @@ describe('the shown profile', () => {
     await vault.unlock(PASS);
     await loadIdentity(store);
     expect(store.profile?.name).toBe('Ana');
+  });
+
+  /** A store whose rebuild waits until the test lets it go, and a load started on it. */
+  async function heldLoad(vault: Awaited<ReturnType<typeof setup>>['vault']) {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let waiting = false;
+    const store = new IdentityStore(vault, {
+      beforeRebuild: () => {
+        waiting = true;
+        return held;
+      },
+    });
+    const loading = loadIdentity(store);
+    await vi.waitFor(() => expect(waiting).toBe(true));
+    return { store, loading, release };
+  }
+
+  it('shows the stored name before the keys are rebuilt, and the ID once they are', async () => {
+    const { vault, store: writer } = await setup();
+    const me = await createIdentity('Ana', writer);
+    vault.lock();
+    await vault.unlock(PASS);
+    const { store, loading, release } = await heldLoad(vault);
+    expect(store.profile).toEqual({ name: 'Ana', id: '' });
+    expect(store.cached).toBeNull();
+    release();
+    expect(publicParts((await loading)!)).toEqual(publicParts(me));
+    expect(store.profile).toEqual({ name: 'Ana', id: groupId(deriveContactId(publicBundle(me.identity))) });
+  });
+
+  it('shows nothing once a lock came while the name was shown', async () => {
+    const { vault, store: writer } = await setup();
+    await createIdentity('Ana', writer);
+    const { store, loading, release } = await heldLoad(vault);
+    vault.lock();
+    expect(store.profile).toBeNull();
+    release();
+    await loading;
+    expect(store.profile).toBeNull();
+    expect(store.cached).toBeNull();
+  });
+
+  it('takes the name back when the keys cannot be rebuilt from the record', async () => {
+    const { vault } = await setup();
+    const short = base64urlEncode(new Uint8Array(31).fill(1));
+    const valid = base64urlEncode(new Uint8Array(32).fill(2));
+    const seed = base64urlEncode(new Uint8Array(64).fill(3));
+    await vault.put(IDENTITY_TABLE, IDENTITY_ID, {
+      v: 1,
+      edSec: short,
+      xSec: valid,
+      kemSeed: seed,
+      createdAt: 0,
+      name: 'Ana',
+    });
+    const { store, loading, release } = await heldLoad(vault);
+    expect(store.profile?.name).toBe('Ana');
+    release();
+    await expect(loading).rejects.toThrow('invalid Ed25519 secret key length');
+    expect(store.profile).toBeNull();
+    expect(store.cached).toBeNull();
   });
 });

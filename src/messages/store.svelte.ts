@@ -19,10 +19,9 @@ import { decodeBody, encodeBody, type FileBody, type PlainBody, type TextBody } 
 import { envelopeFileAround, envelopeFileMagic, envelopeFileName, splitEnvelope } from './envelope.ts';
 import { storedAttachmentJson, type StoredAttachment } from './stored-attachment.ts';
 
-const MESSAGES = 'messages';
-const ATTACHMENTS = 'attachments';
-/** The tables that hold message history: the vault prunes them, and empties them when history turns "ephemeral". */
-export const HISTORY_TABLES: readonly string[] = [MESSAGES, ATTACHMENTS];
+import { ATTACHMENTS, MESSAGES } from './tables.ts';
+
+export { HISTORY_TABLES } from './tables.ts';
 
 export type MessageStatus = 'encrypted' | 'delivered' | 'copied' | 'shared' | 'downloaded' | 'received';
 

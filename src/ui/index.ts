@@ -5,4 +5,10 @@ export * from './lock-controller.svelte.ts';
 export * from './persisted.svelte.ts';
 export * from './router.svelte.ts';
 export * from './toast.svelte.ts';
-export { services, provideServices, type Services } from './services.ts';
+export {
+  services,
+  provideServices,
+  type DomainServices,
+  type GateServices,
+  type Services,
+} from './services.ts';

@@ -5,6 +5,8 @@
 import { globalTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 
 export const TOAST_DEFAULT_MS = 2500;
+/** Notices that ask the user to read a sentence or two stay this long. */
+export const LONG_NOTICE_MS = 6000;
 
 export class Toast {
   /** The notice shown, or null. */

@@ -1,11 +1,11 @@
 /**
  * The vault's local database: one meta row and the encrypted records. This module knows the layout of the rows
- * and nothing of keys, passphrases or the values inside the records.
+ * and nothing of keys, passphrases or the values inside the records. It carries the database library, so the
+ * vault loads it on first use (the first screen reads the meta row without it: meta-reader.ts).
  */
-import { Dexie, type Table } from 'dexie';
+import { Dexie, type Collection, type Table } from 'dexie';
+import { DEFAULT_DB_NAME } from './meta-reader.ts';
 import type { VaultMeta } from './types.ts';
-
-export const DEFAULT_DB_NAME = 'selvoranth';
 
 /** One row of `records`; `table` is plain text, every other key is the keyed hash of the writer's text. */
 export interface EncryptedRecord {
@@ -33,5 +33,12 @@ export class VaultDatabase extends Dexie {
       meta: 'id',
       records: '[table+id], table, [table+k1+ts]',
     });
+  }
+
+  /** The rows of a table with this (hashed) secondary key and a time. */
+  rowsWithK1(table: string, k1: string): Collection<EncryptedRecord, [string, string]> {
+    return this.records
+      .where('[table+k1+ts]')
+      .between([table, k1, Dexie.minKey], [table, k1, Dexie.maxKey], true, true);
   }
 }

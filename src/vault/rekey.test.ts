@@ -266,7 +266,7 @@ describe('migrateV1', () => {
     const name = freshName('v1');
     const kdf = { m: 16, t: 1, p: 1 };
     const v = new Vault({ dbName: name, kdf, historyTables: HISTORY_TABLES });
-    const { key, meta: old } = await writeV1Vault(v.db);
+    const { key, meta: old } = await writeV1Vault(await v.database());
     expect(await v.init()).toBe('locked');
     await v.unlock(PASS);
     expect(v.status).toBe('unlocked');
@@ -317,7 +317,7 @@ describe('migrateV1', () => {
     'after %s leaves the vault locked, its rows and wrapped key as they were, counter reset',
     async (_w, break_) => {
       const v = new Vault({ dbName: freshName('v1'), kdf: FAST_KDF, historyTables: HISTORY_TABLES });
-      await writeV1Vault(v.db);
+      await writeV1Vault(await v.database());
       const restore = await break_(v.db);
       const before = await snapshot(v.db);
       await v.init();
@@ -334,7 +334,7 @@ describe('migrateV1', () => {
 
   it('succeeds at a later unlock once the failure has gone', async () => {
     const v = new Vault({ dbName: freshName('v1'), kdf: FAST_KDF, historyTables: HISTORY_TABLES });
-    await writeV1Vault(v.db);
+    await writeV1Vault(await v.database());
     await v.init();
     const restore = failWrappedKeyWrite(v.db);
     await expect(v.unlock(PASS)).rejects.toThrow('disk full');

@@ -229,7 +229,7 @@ fuzz(import.meta.url, {
     }),
   check: async ({ v, seeds, rows }, { meta: { origin, value }, wrong }): Promise<Verdict> => {
     const seed = seeds[origin];
-    const db = v.db;
+    const db = await v.database();
     // The records are written again only when they may differ: another seed's, converted or destroyed.
     const fresh = rows.current !== seed.rows;
     await db.transaction('rw', db.meta, db.records, async () => {
@@ -298,8 +298,9 @@ interface RecordFixtures {
 async function recordFixtures(): Promise<RecordFixtures> {
   const v = vault();
   const [seed] = await metaSeeds();
-  await v.db.meta.put(seed.meta);
-  await v.db.records.bulkAdd(seed.rows);
+  const db = await v.database();
+  await db.meta.put(seed.meta);
+  await db.records.bulkAdd(seed.rows);
   await v.init();
   await v.unlock(PASS);
   return { v, rows: seed.rows };
@@ -328,7 +329,7 @@ fuzz(import.meta.url, {
   check: async ({ v, rows }, { row: { origin, value }, read }): Promise<Verdict> => {
     const original = rows[origin];
     const plain = RECORDS[origin];
-    const db = v.db;
+    const db = await v.database();
     let stored = true;
     await db.transaction('rw', db.records, async () => {
       await db.records.delete([original.table, original.id]);

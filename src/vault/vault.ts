@@ -6,9 +6,8 @@
  * It knows rows and keys, never what the records mean. Keys live only in `dek` and `idxKey` below, as byte
  * arrays that are wiped whenever they are replaced or dropped; they are never reactive, serialised or logged.
  */
-import { Dexie } from 'dexie';
 import { base64urlEncode, concatBytes, isCryptoFailure, randomBytes, wipe } from '../crypto/index.ts';
-import { DEFAULT_DB_NAME, VaultDatabase, type EncryptedRecord } from './db.ts';
+import type { EncryptedRecord, VaultDatabase } from './db.ts';
 import {
   DestroyedError,
   INVALID_PARAMS,
@@ -34,6 +33,7 @@ import {
   wrapKey,
 } from './keys.ts';
 import { browserLocks, RekeyGate, type CrossWindowLocks } from './gate.ts';
+import { DEFAULT_DB_NAME, readMetaRow, type MetaReading } from './meta-reader.ts';
 import { decodeValue, encodeValue, hashKey, hourly, openRow, sealRow } from './rows.ts';
 import type {
   CreateOptions,
@@ -75,6 +75,11 @@ export interface VaultOptions {
   channel?: VaultChannel | null;
   /** Told of each stored row that opened but does not belong where it is stored (once per row and unlock). */
   onMisplacedRow?: (table: string) => void;
+  /**
+   * Whether `init` reads the meta row with plain IndexedDB and leaves the database library to load on first use
+   * (`database()`), so that a first screen needs none of it. Off: `init` loads the library and reads with it.
+   */
+  lazyDatabase?: boolean;
 }
 
 /** The part of a `BroadcastChannel` the vault uses; messages carry no content, only that something changed. */
@@ -139,7 +144,13 @@ export class Vault {
   private readonly now: () => number;
   private readonly kdf: KdfParams;
   private readonly historyTables: readonly string[];
-  private database: VaultDatabase;
+  private readonly lazyDatabase: boolean;
+  /** The database handle, once its library is loaded (replaced by `destroy`). */
+  private opened: VaultDatabase | null = null;
+  private opening: Promise<VaultDatabase> | null = null;
+  private library: typeof import('./db.ts') | null = null;
+  /** A read of the meta row started ahead of the first `init` (`readAhead`), for that `init` to take. */
+  private readAheadRow: Promise<MetaReading> | null = null;
   private current: VaultStatus = 'loading';
   private meta: Readonly<VaultMeta> | null = null;
   /** The stored meta row is there but cannot be used: unlocking cannot succeed, only a wipe helps. */
@@ -173,12 +184,50 @@ export class Vault {
     this.onMisplacedRow =
       options.onMisplacedRow ??
       ((table) => console.warn(`a stored ${table} row was left out: it is misplaced`));
-    this.database = this.openDatabase();
+    this.lazyDatabase = options.lazyDatabase ?? false;
   }
 
-  /** The database handle (replaced by `destroy`). */
+  /**
+   * The database handle (replaced by `destroy`), its library loaded on the first call. Every operation that needs
+   * the database calls it; the composition root calls it early, so the library is there before the user acts.
+   */
+  database(): Promise<VaultDatabase> {
+    if (this.opened) return Promise.resolve(this.opened);
+    this.opening ??= import('./db.ts').then(
+      (library) => {
+        this.library = library;
+        if (!this.opened) {
+          this.opened = this.openDatabase();
+          // Connected now, so that the first operation (an unlock) does not wait for it. A failure is the first
+          // operation's to report: it tries to connect again.
+          this.opened.open().catch(() => {});
+        }
+        return this.opened;
+      },
+      (e: unknown) => {
+        // A library that could not be fetched is tried again by the next call.
+        this.opening = null;
+        throw e;
+      },
+    );
+    return this.opening;
+  }
+
+  /**
+   * With `lazyDatabase`, starts reading the meta row now for the first `init` to use, so that the read runs while
+   * the page is still being set up; otherwise does nothing.
+   */
+  readAhead(): void {
+    if (this.lazyDatabase && !this.opened) this.readAheadRow ??= readMetaRow(this.dbName, META_ID);
+  }
+
+  /**
+   * The database handle once loaded: always after `init` unless `lazyDatabase` is set, and whenever keys are
+   * loaded (they are loaded only after the database was).
+   */
   get db(): VaultDatabase {
-    return this.database;
+    if (!this.opened) throw new Error('vault database not loaded yet');
+    return this.opened;
   }
 
   get status(): VaultStatus {
@@ -228,7 +277,13 @@ export class Vault {
   // --- lifecycle ------------------------------------------------------------------------------------------
 
   async init(): Promise<VaultStatus> {
-    const stored: unknown = await this.database.meta.get(META_ID);
+    // With `lazyDatabase`, the row is read without the library while that is not loaded; where plain reading
+    // cannot tell, the library reads.
+    const ahead = this.readAheadRow;
+    this.readAheadRow = null;
+    const plain =
+      this.lazyDatabase && !this.opened ? await (ahead ?? readMetaRow(this.dbName, META_ID)) : null;
+    const stored: unknown = plain ? plain.meta : await (await this.database()).meta.get(META_ID);
     this.clearKeys();
     this.meta = null;
     this.unusable = false;
@@ -244,7 +299,7 @@ export class Vault {
     checkSettings({ ...options }, true);
     const locks = this.locks;
     // A fresh salt and data key.
-    const db = this.database;
+    const db = await this.database();
     const salt = randomBytes(SALT_BYTES);
     const dataKey = randomBytes(DATA_KEY_BYTES);
     this.creating++;
@@ -303,7 +358,7 @@ export class Vault {
     if (!this.meta && !this.unusable) throw new Error(NO_VAULT);
     if (this.dek && this.idxKey) return;
     const locks = this.locks;
-    const db = this.database;
+    const db = await this.database();
     const now = this.now();
     // The counter is raised, and the next lockout stored, before the passphrase is tried. A row that is gone, or
     // that cannot be counted on, is followed as it is and nothing is written.
@@ -377,7 +432,7 @@ export class Vault {
     this.locks += 1;
     this.clearKeys();
     try {
-      await this.database.delete();
+      await (await this.database()).delete();
     } catch (e) {
       // The rows are still there, but the keys are gone: never report "unlocked" without them.
       if (this.current === 'unlocked') this.setStatus('locked');
@@ -385,7 +440,7 @@ export class Vault {
     }
     this.meta = null;
     this.unusable = false;
-    this.database = this.openDatabase();
+    this.opened = this.openDatabase();
     this.setStatus('none');
     this.announce();
   }
@@ -401,7 +456,7 @@ export class Vault {
     await this.gate.local(async () => {
       let stored: unknown;
       try {
-        stored = await this.database.meta.get(META_ID);
+        stored = await (await this.database()).meta.get(META_ID);
       } catch {
         return; // the database cannot be read now; the next operation tries again
       }
@@ -456,10 +511,10 @@ export class Vault {
   }
 
   private openDatabase(): VaultDatabase {
-    const db = new VaultDatabase(this.dbName);
+    const db = new this.library!.VaultDatabase(this.dbName);
     // Another window deletes the database: the keys go at once, before any write could reopen it.
     db.on('versionchange', (event) => {
-      if (db === this.database && !event.newVersion && this.current !== 'loading') this.adopt(undefined);
+      if (db === this.opened && !event.newVersion && this.current !== 'loading') this.adopt(undefined);
     });
     return db;
   }
@@ -474,7 +529,7 @@ export class Vault {
   async migrateV1(oldKey: Uint8Array, passphrase: string): Promise<Uint8Array> {
     if (!this.meta) throw new Error(NO_VAULT);
     const expected = this.meta.wrappedDek;
-    const db = this.database;
+    const db = await this.database();
     // The encryption key stays; a new index key is appended.
     const idx = randomBytes(DATA_KEY_BYTES - V1_DATA_KEY_BYTES);
     const newKey = concatBytes(oldKey, idx);
@@ -519,7 +574,7 @@ export class Vault {
     // Unlocked, and a new passphrase long enough.
     if (!this.meta || !this.dek || !this.idxKey) throw new LockedError();
     if (newPassphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(PASSPHRASE_TOO_SHORT);
-    const db = this.database;
+    const db = this.db;
     const meta = this.meta;
     // Proof of the old passphrase only; the counter is not touched.
     wipe(await unwrapKey(oldPassphrase, meta));
@@ -649,7 +704,7 @@ export class Vault {
       const { idxKey, wrapped } = this.requireKeys();
       const found = await this.inVault('r', wrapped, (db) => {
         let rows = options.k1
-          ? db.records.where('[table+k1+ts]').between(...this.k1Range(table, hashKey(idxKey, options.k1)))
+          ? db.rowsWithK1(table, hashKey(idxKey, options.k1))
           : db.records.where('table').equals(table);
         if (options.limit && options.limit > 0) rows = rows.limit(options.limit);
         return rows.toArray();
@@ -691,12 +746,7 @@ export class Vault {
     await this.gate.shared(async () => {
       const { idxKey, wrapped } = this.requireKeys();
       const hashed = hashKey(idxKey, k1);
-      await this.inVault('rw', wrapped, (db) =>
-        db.records
-          .where('[table+k1+ts]')
-          .between(...this.k1Range(table, hashed))
-          .delete(),
-      );
+      await this.inVault('rw', wrapped, (db) => db.rowsWithK1(table, hashed).delete());
     });
   }
 
@@ -732,10 +782,6 @@ export class Vault {
     return { dek: this.dek, idxKey: this.idxKey, wrapped: this.meta.wrappedDek };
   }
 
-  private k1Range(table: string, hashedK1: string): [unknown[], unknown[], boolean, boolean] {
-    return [[table, hashedK1, Dexie.minKey], [table, hashedK1, Dexie.maxKey], true, true];
-  }
-
   /**
    * Runs a record operation in one transaction that first checks that the stored vault is still the one this
    * window unlocked (the same wrapped key). If another window re-keyed or wiped it, nothing is read or written:
@@ -747,7 +793,7 @@ export class Vault {
     wrapped: string,
     body: (db: VaultDatabase) => Promise<T>,
   ): Promise<T> {
-    const db = this.database;
+    const db = this.db;
     let changed = false;
     let stored: unknown;
     try {

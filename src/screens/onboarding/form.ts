@@ -2,7 +2,7 @@
  * The onboarding form's rules, apart from its drawing: when the form is complete, and what stops a submission
  * before the vault is created.
  */
-import { judgeName, nameDisguise } from '../../session/handshake.ts';
+import { judgeName, nameDisguise } from '../../session/names.ts';
 import { MIN_PASSPHRASE_LENGTH } from '../../vault/index.ts';
 
 /** The name field's limit in UTF-16 code units. */

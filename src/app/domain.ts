@@ -1,0 +1,86 @@
+/**
+ * The domain part of the composition root: the objects that hold and work on the user's decrypted state (the
+ * identity cache, the contact book, the message store, the direct links, the import pipeline). Only root.ts imports
+ * this module, dynamically, so that its code (the curves, the handshake, the ratchet, the stores, the importer and
+ * the link) stays off the first page; it builds the objects once, over the gate part it is handed.
+ */
+import { ContactBook, type ContactRecord } from '../contacts/index.ts';
+import { IdentityStore } from '../identity/index.ts';
+import { decodeQrImage, Importer } from '../importer/index.ts';
+import { LinkManager, STUN_SETTING } from '../link/index.ts';
+import { MessageStore, type MessageRecord } from '../messages/index.ts';
+import { isolatedName } from '../session/index.ts';
+import type { Platform } from '../platform/index.ts';
+import type { SettingsStore } from '../platform/settings.ts';
+import {
+  LONG_NOTICE_MS,
+  PersistedSetting,
+  type DomainServices,
+  type Toast,
+  type Translator,
+} from '../ui/index.ts';
+import type { Vault } from '../vault/index.ts';
+import { afterPaint } from './paint.ts';
+
+/** What the domain objects are wired to, built by the gate part. */
+export interface GateParts {
+  vault: Vault;
+  platform: Platform;
+  translator: Translator;
+  toast: Toast;
+  settings: SettingsStore;
+}
+
+/** Gives an unlocked vault without an identity one under `name`; answers whether it had to. */
+export async function completeIdentity(identity: IdentityStore, name: string): Promise<boolean> {
+  if (await identity.load()) return false;
+  await identity.create(name);
+  return true;
+}
+
+export function buildDomain({ vault, platform, translator, toast, settings }: GateParts): DomainServices {
+  // The home screen shows the own name from the stored record while the keys are rebuilt after it is drawn.
+  const identity = new IdentityStore(vault, { beforeRebuild: () => afterPaint() });
+  // The record is read as soon as the vault opens, while the home screen is being built; the home screen's own
+  // load joins this one (and reports a failure: here it is dropped). A vault whose set-up stopped between the
+  // vault and the identity (the window closed in between) would unlock to no identity for ever: at an unlock it
+  // gets one, under a stand-in name, and the user is told. Creating a vault is no unlock: onboarding makes the
+  // identity itself.
+  let previous = vault.status;
+  vault.onChange((status) => {
+    if (status === 'unlocked' && previous === 'locked') {
+      const name = translator.t('idStandInName');
+      completeIdentity(identity, name).then(
+        (made) => made && toast.show(translator.t('idMade', { name }), LONG_NOTICE_MS),
+        () => undefined, // locked meanwhile: the next unlock tries again
+      );
+    } else if (status === 'unlocked') {
+      identity.load().catch(() => {});
+    }
+    previous = status;
+  });
+  const contactBook = new ContactBook({ vault });
+  const messageStore = new MessageStore({
+    vault,
+    contacts: contactBook,
+    onUnreadableContact: (contact) =>
+      toast.show(
+        translator.t('inboxContactUnreadable', { name: isolatedName(contact.name) }),
+        LONG_NOTICE_MS,
+      ),
+  });
+  const linkManager = new LinkManager<ContactRecord>({
+    vault,
+    messages: messageStore,
+    toast,
+    t: translator.t,
+    stun: new PersistedSetting(settings, STUN_SETTING),
+  });
+  const importer = new Importer<ContactRecord, MessageRecord>({
+    receive: (payload) => messageStore.receive(payload),
+    handleSignal: (contact, body) => linkManager.handleSignal(contact, body),
+    decodeImage: decodeQrImage,
+    readClipboardText: () => platform.readClipboardText(),
+  });
+  return { identity, contactBook, messageStore, linkManager, importer };
+}
