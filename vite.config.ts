@@ -73,9 +73,50 @@ function policyPlugin(): Plugin {
   };
 }
 
+/** The app's code, which the page's tiny entry (src/main.ts) imports once it has started the vault's first read. */
+const APP_START = '/src/app/start.ts';
+
+/**
+ * Links the app's code (and the chunks it imports) from the page as module preloads, so that the browser fetches
+ * and compiles it alongside the entry instead of after it: the entry's import then finds it there. Their style
+ * sheets are linked too, so that the first screen is drawn styled, as with a single entry.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'selvoranth-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk');
+        const start = chunks.find((c) => c.facadeModuleId?.endsWith(APP_START));
+        if (!start) throw new Error(`the build has no chunk for ${APP_START}`);
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const chunk = chunks.find((c) => c.fileName === file);
+          if (!chunk || chunk.isEntry || files.has(file)) return;
+          files.add(file);
+          chunk.imports.forEach(add);
+        };
+        add(start.fileName);
+        const styles = new Set(
+          chunks
+            .filter((c) => files.has(c.fileName))
+            .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]),
+        );
+        return [
+          ...[...styles].map((file) => ({ rel: 'stylesheet', crossorigin: true, href: `/${file}` })),
+          ...[...files].map((file) => ({ rel: 'modulepreload', crossorigin: true, href: `/${file}` })),
+        ].map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     policyPlugin(),
+    preloadApp(),
     svelte(),
     VitePWA({
       strategies: 'generateSW',

@@ -1,10 +1,10 @@
-import { mount } from 'svelte';
+/**
+ * The page's entry, a few hundred bytes: it starts reading the vault's meta row, so that the database opens while
+ * the app's code (app/start.ts, fetched alongside this file: see the build's `preloadApp`) is still being fetched
+ * and compiled, then runs that code. The style sheet is linked from the page, so that nothing shows unstyled.
+ */
 import './app/app.css';
-import App from './app/App.svelte';
-import { createRoot } from './app/root.ts';
+import { readMetaEarly } from './vault/meta-reader.ts';
 
-const root = createRoot();
-mount(App, { target: document.getElementById('app')!, props: { root } });
-
-// Only the browser tests' build (`vite build --mode e2e`) has this branch; every other build drops it unseen.
-if (import.meta.env.MODE === 'e2e') void import('./app/testing-e2e.ts').then((m) => m.install(root));
+readMetaEarly();
+void import('./app/start.ts');

@@ -1,7 +1,7 @@
 /**
  * The browser tests' way into the running app, for what no screen offers yet: pairing two devices through the
  * real handshake (offer, answer, finish), sending a message, handing in a shared text or file, and showing an
- * envelope with QrShow. Only a build with `--mode e2e` contains this module (src/main.ts loads it under that mode
+ * envelope with QrShow. Only a build with `--mode e2e` contains this module (app/start.ts loads it under that mode
  * alone); the production build does not, and a browser test checks that.
  */
 import { mount, unmount } from 'svelte';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VaultDatabase } from './db.ts';
-import { readMetaRow } from './meta-reader.ts';
+import { readMetaEarly, readMetaRow } from './meta-reader.ts';
 import { FAST_KDF, HISTORY_TABLES, PASS, freshName } from './testing.ts';
 import { Vault } from './vault.ts';
 
@@ -144,6 +144,32 @@ describe('a vault that reads its meta row before loading the database library', 
       const eager = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
       eager.readAhead();
       expect(open).toHaveBeenCalledTimes(2);
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  it("takes the page's early read for the first read ahead of the vault of that name, and only once", async () => {
+    const name = freshName('early');
+    const writer = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES });
+    await writer.init();
+    await writer.create(PASS, { history: 'ephemeral' });
+    const open = vi.spyOn(indexedDB, 'open');
+    try {
+      readMetaEarly(name);
+      readMetaEarly(name);
+      expect(open).toHaveBeenCalledTimes(1);
+      // Another database's vault reads its own row.
+      lazyVault(freshName('other')).readAhead();
+      expect(open).toHaveBeenCalledTimes(2);
+      const first = lazyVault(name);
+      first.readAhead();
+      expect(open).toHaveBeenCalledTimes(2);
+      expect(await first.init()).toBe('locked');
+      expect(first.info).toEqual(writer.info);
+      // Taken: a second vault of that name reads again.
+      lazyVault(name).readAhead();
+      expect(open).toHaveBeenCalledTimes(3);
     } finally {
       open.mockRestore();
     }

@@ -11,6 +11,8 @@ import type { VaultMeta } from './types.ts';
 export const DEFAULT_DB_NAME = 'selvoranth';
 /** The object store of the meta row, as the library's schema names it (db.ts). */
 export const META_STORE = 'meta';
+/** The meta row's key. */
+export const META_ID = 'v1';
 
 /** What was found: the row, or `undefined` when no vault exists; null when only the library can tell. */
 export type MetaReading = { meta: VaultMeta | undefined } | null;
@@ -65,4 +67,24 @@ export function readMetaRow(
       }
     };
   });
+}
+
+/** The read started by `readMetaEarly`, until the vault takes it (then `reading` is null). */
+let early: { dbName: string; reading: Promise<MetaReading> | null } | null = null;
+
+/**
+ * Starts reading the meta row of the app's database at once. The page's first, tiny script calls it, so that the
+ * database opens while the app's own code is still being fetched and compiled; the vault's `readAhead` takes the
+ * result instead of reading again. Later calls do nothing.
+ */
+export function readMetaEarly(dbName: string = DEFAULT_DB_NAME): void {
+  early ??= { dbName, reading: readMetaRow(dbName, META_ID) };
+}
+
+/** The early read of `dbName`'s meta row, for the one caller that takes it; null when there is none (any more). */
+export function takeEarlyMeta(dbName: string): Promise<MetaReading> | null {
+  if (early?.dbName !== dbName) return null;
+  const { reading } = early;
+  early.reading = null;
+  return reading;
 }

@@ -33,7 +33,7 @@ import {
   wrapKey,
 } from './keys.ts';
 import { browserLocks, RekeyGate, type CrossWindowLocks } from './gate.ts';
-import { DEFAULT_DB_NAME, readMetaRow, type MetaReading } from './meta-reader.ts';
+import { DEFAULT_DB_NAME, META_ID, readMetaRow, takeEarlyMeta, type MetaReading } from './meta-reader.ts';
 import { decodeValue, encodeValue, hashKey, hourly, openRow, sealRow } from './rows.ts';
 import type {
   CreateOptions,
@@ -49,7 +49,6 @@ import type {
   VaultStatus,
 } from './types.ts';
 
-const META_ID = 'v1';
 const DAY_MS = 86_400_000;
 const DEFAULT_RETENTION_DAYS = 7;
 const HISTORY_MODES: readonly HistoryMode[] = ['ephemeral', 'persist'];
@@ -215,10 +214,12 @@ export class Vault {
 
   /**
    * With `lazyDatabase`, starts reading the meta row now for the first `init` to use, so that the read runs while
-   * the page is still being set up; otherwise does nothing.
+   * the page is still being set up (or takes the read the page's first script started); otherwise does nothing.
    */
   readAhead(): void {
-    if (this.lazyDatabase && !this.opened) this.readAheadRow ??= readMetaRow(this.dbName, META_ID);
+    if (this.lazyDatabase && !this.opened) {
+      this.readAheadRow ??= takeEarlyMeta(this.dbName) ?? readMetaRow(this.dbName, META_ID);
+    }
   }
 
   /**

@@ -7,15 +7,22 @@ import type { Page, Route } from '@playwright/test';
 import { createVault, expect, fillOnboarding, lockField, PASS, test, text, unlockButton } from './helpers.ts';
 import { watchProblems } from './testing-devices.ts';
 
-/** Holds back every script but the page's own entry until `release`; counts the ones held. */
+/**
+ * Holds back every script but the page's own (its entry and the modules it preloads) until `release`; counts the
+ * ones held.
+ */
 async function holdLaterScripts(page: Page) {
   const html = await (await page.request.get('/')).text();
-  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  const entry = /<script [^>]*type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
   if (!entry) throw new Error('no entry script in the page');
+  const own = new Set([
+    entry,
+    ...[...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]),
+  ]);
   const held: Route[] = [];
   let released = false;
   await page.route('**/assets/*.js', (route) => {
-    if (released || new URL(route.request().url()).pathname === entry) return route.continue();
+    if (released || own.has(new URL(route.request().url()).pathname)) return route.continue();
     held.push(route);
   });
   return {
