@@ -4,8 +4,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const calls = vi.hoisted(() => ({
   argon2id: 0,
   outputs: [] as Uint8Array[],
-  /** Runs before each derivation: what the database holds while a passphrase is being tried. */
+  /** Runs before each derivation. */
   before: null as (() => Promise<void>) | null,
+  /** Runs before each decryption: what the database holds when a passphrase is tried on the wrapped key. */
+  beforeOpen: null as (() => Promise<void>) | null,
 }));
 
 vi.mock('../crypto/index.ts', async (importOriginal) => {
@@ -19,10 +21,14 @@ vi.mock('../crypto/index.ts', async (importOriginal) => {
       calls.outputs.push(out);
       return out;
     },
+    aeadDecrypt: async (...args: Parameters<typeof real.aeadDecrypt>) => {
+      await calls.beforeOpen?.();
+      return real.aeadDecrypt(...args);
+    },
   };
 });
 
-const { PASS, freshName, FAST_KDF, HISTORY_TABLES } = await import('./testing.ts');
+const { PASS, freshName, FAST_KDF, HISTORY_TABLES, sharedVault, until } = await import('./testing.ts');
 const { Vault } = await import('./vault.ts');
 const { LockedError } = await import('./errors.ts');
 
@@ -30,6 +36,7 @@ beforeEach(() => {
   calls.argon2id = 0;
   calls.outputs = [];
   calls.before = null;
+  calls.beforeOpen = null;
 });
 
 describe('key derivations', () => {
@@ -80,7 +87,7 @@ describe('key derivations', () => {
     expect((await b.db.meta.get('v1'))?.failedAttempts).toBe(1);
   });
 
-  it('stores the raised counter and the next lockout before the passphrase is tried, also for the right one', async () => {
+  it('stores the raised counter and the next lockout before the passphrase is tried on the wrapped key, also the right one', async () => {
     let now = Date.UTC(2025, 0, 1);
     const v = new Vault({
       dbName: freshName('kdf'),
@@ -92,7 +99,8 @@ describe('key derivations', () => {
     await v.create(PASS, { history: 'ephemeral' });
     v.lock();
     const seen: [number, number][] = [];
-    calls.before = async () => {
+    // The derivation may run meanwhile (it tells nothing by itself); the wrapped key is opened only after.
+    calls.beforeOpen = async () => {
       const m = (await v.db.meta.get('v1'))!;
       seen.push([m.failedAttempts, m.lockoutUntil]);
     };
@@ -166,5 +174,27 @@ describe('key derivations', () => {
     await expect(v.unlock(PASS)).rejects.toMatchObject({ name: 'LockoutError', until: stored!.lockoutUntil });
     expect(calls.argon2id).toBe(0);
     expect(await v.db.meta.get('v1')).toEqual(stored);
+  });
+
+  it('tries a passphrase changed in another window since this one read the vault: derived again, the first key wiped', async () => {
+    const open = sharedVault({ news: false });
+    const a = open();
+    await a.init();
+    await a.create(PASS, { history: 'ephemeral' });
+    await a.put('contacts', 'c1', { n: 1 });
+    const b = open();
+    expect(await b.init()).toBe('locked');
+    await a.changePassphrase(PASS, 'a brand new passphrase');
+    calls.argon2id = 0;
+    calls.outputs = [];
+    // B still holds the old salt: what it derives from that cannot open the new wrapped key.
+    await b.unlock('a brand new passphrase');
+    expect(await b.get('contacts', 'c1')).toEqual({ n: 1 });
+    expect(calls.argon2id).toBe(2);
+    await until(() => calls.outputs.length === 2 && calls.outputs.every((key) => key.every((x) => x === 0)));
+    // With the salt it now holds, one derivation again.
+    b.lock();
+    await expect(b.unlock(PASS)).rejects.toMatchObject({ name: 'CryptoFailure' });
+    expect(calls.argon2id).toBe(3);
   });
 });

@@ -130,14 +130,33 @@ export async function unwrapKey(
   passphrase: string,
   meta: Pick<VaultMeta, 'kdf' | 'salt' | 'wrappedDek'>,
 ): Promise<Uint8Array> {
+  return openWrappedKey(await wrappingKeyFor(passphrase, meta), meta);
+}
+
+/**
+ * The first, slow half of `unwrapKey`: the wrapping key from the passphrase and the stored salt and parameters.
+ * It tells nothing about the passphrase until `openWrappedKey` tries it.
+ */
+export async function wrappingKeyFor(
+  passphrase: string,
+  meta: Pick<VaultMeta, 'kdf' | 'salt' | 'wrappedDek'>,
+): Promise<Uint8Array> {
   // Bounds first: nothing is derived from parameters (or a salt, or a wrapped key) we would refuse.
   if (!usableKeyMaterial(meta)) throw new Error(INVALID_PARAMS);
   // No key is ever wrapped under a passphrase too short to derive from, so such a passphrase is wrong, and it
   // fails as a wrong one does: counted toward the lockout and the wipe.
   if (utf8Length(passphrase) < ARGON2_MIN_PASSWORD_BYTES) throw new CryptoFailure();
-  // The wrapping key from the stored salt and parameters.
-  const wrapping = await deriveWrapKey(passphrase, base64urlDecode(meta.salt), meta.kdf);
-  // Open nonce || AEAD output; the wrapping key goes whatever the outcome.
+  return deriveWrapKey(passphrase, base64urlDecode(meta.salt), meta.kdf);
+}
+
+/**
+ * The second half of `unwrapKey`: opens nonce || AEAD output with the wrapping key, which is wiped whatever the
+ * outcome. A wrong passphrase raises `CryptoFailure`.
+ */
+export async function openWrappedKey(
+  wrapping: Uint8Array,
+  meta: Pick<VaultMeta, 'wrappedDek'>,
+): Promise<Uint8Array> {
   try {
     const wrapped = base64urlDecode(meta.wrappedDek);
     const key = await aeadDecrypt(

@@ -27,7 +27,9 @@ import {
   V1_DATA_KEY_BYTES,
   deriveWrapKey,
   lockoutDelay,
+  openWrappedKey,
   unwrapKey,
+  wrappingKeyFor,
   usableKeyMaterial,
   validKdf,
   wrapKey,
@@ -91,6 +93,11 @@ const inWindow = () => typeof window !== 'undefined';
 
 function browserChannel(name: string): VaultChannel | null {
   return inWindow() && typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
+}
+
+/** Whether two meta rows derive the same wrapping key from one passphrase: the same salt and parameters. */
+function sameDerivation(a: VaultMeta, b: VaultMeta): boolean {
+  return a.salt === b.salt && a.kdf.m === b.kdf.m && a.kdf.t === b.kdf.t && a.kdf.p === b.kdf.p;
 }
 
 /**
@@ -361,6 +368,43 @@ export class Vault {
     const locks = this.locks;
     const db = await this.database();
     const now = this.now();
+    // The key derivation, the slow part of an attempt, starts at once from the salt and parameters this window
+    // holds, while the counter is written: a derived key tells nothing until the wrapped key is opened with it,
+    // and that waits until the raised counter is stored. Not started while a lockout is known to run.
+    const known = this.meta;
+    let early: Promise<Uint8Array> | null =
+      known && !(known.lockoutUntil > now) && usableKeyMaterial(known)
+        ? wrappingKeyFor(passphrase, known)
+        : null;
+    // Its failure (a passphrase too short to derive from) is the attempt's, raised once the counter is stored.
+    early?.catch(() => {});
+    try {
+      // It serves if the stored row still has the salt and parameters it started from (another window may have
+      // changed the passphrase meanwhile).
+      await this.tryPassphrase(passphrase, db, now, locks, (record) => {
+        if (!early || !known || !sameDerivation(known, record)) return null;
+        const taken = early;
+        early = null;
+        return taken;
+      });
+    } finally {
+      // Not taken (a lockout, a re-keyed vault, a failure before the try): wiped once it is there.
+      early?.then(wipe, () => {});
+    }
+  }
+
+  /**
+   * One attempt, after `unlockOnce`'s checks: counts it, tries the passphrase, loads the keys. `takeEarly` hands
+   * over a wrapping key for the stored row that is already being derived, or null; what it hands over is this
+   * method's to wipe.
+   */
+  private async tryPassphrase(
+    passphrase: string,
+    db: VaultDatabase,
+    now: number,
+    locks: number,
+    takeEarly: (record: VaultMeta) => Promise<Uint8Array> | null,
+  ): Promise<void> {
     // The counter is raised, and the next lockout stored, before the passphrase is tried. A row that is gone, or
     // that cannot be counted on, is followed as it is and nothing is written.
     let lockedOut = false;
@@ -391,7 +435,8 @@ export class Vault {
     // A wrong passphrase may be the one that wipes the vault, when the user asked for that.
     let dataKey: Uint8Array;
     try {
-      dataKey = await unwrapKey(passphrase, record);
+      const wrapping = takeEarly(record) ?? wrappingKeyFor(passphrase, record);
+      dataKey = await openWrappedKey(await wrapping, record);
     } catch (e) {
       if (isCryptoFailure(e) && record.destroyAfterFails && record.failedAttempts >= WIPE_AFTER_FAILURES) {
         await this.destroy();
