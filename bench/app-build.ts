@@ -1,10 +1,33 @@
 /**
- * The app's production bundle, for the benches that load it in a browser. `bench/run.mjs` starts a Vite dev
- * server first, and that sets NODE_ENV=development for the whole process; Vite builds a development bundle
- * (Svelte's development runtime with its checks) for as long as NODE_ENV says so, whatever the mode. The build
- * here says production for its duration.
+ * The app's production bundle served on this machine, for the benches that load it in headless Chromium, and the
+ * browser state of a returning user. `bench/run.mjs` starts a Vite dev server first, and that sets
+ * NODE_ENV=development for the whole process; Vite builds a development bundle (Svelte's development runtime with
+ * its checks) for as long as NODE_ENV says so, whatever the mode. The build here says production for its duration.
  */
-import { build } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { build, preview } from 'vite';
+import { freePort } from './ports.ts';
+
+/** The passphrase and display name of the vault the benches create through onboarding. */
+export const BENCH_PASS = 'correct horse battery';
+export const BENCH_NAME = 'Bench';
+
+/** Keeps Chromium's own background work (updates, sync, first-run pages) out of the figures. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export const medianOf = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
 
 export async function buildApp(root: string, outDir: string): Promise<void> {
   const before = process.env.NODE_ENV;
@@ -14,5 +37,64 @@ export async function buildApp(root: string, outDir: string): Promise<void> {
   } finally {
     if (before === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = before;
+  }
+}
+
+/** Creates a vault through onboarding and returns the browser state that holds it (IndexedDB included). */
+export async function stateWithVault(browser: Browser, origin: string) {
+  const context = await browser.newContext({ locale: 'en-US' });
+  const page = await context.newPage();
+  await page.goto(origin + '/');
+  await page.waitForURL('**/onboarding');
+  await page.getByLabel('Your display name', { exact: true }).fill(BENCH_NAME);
+  await page.getByLabel('Master passphrase', { exact: true }).fill(BENCH_PASS);
+  await page.getByLabel('Repeat master passphrase', { exact: true }).fill(BENCH_PASS);
+  await page.getByRole('button', { name: 'Create vault' }).click();
+  await page.getByTestId('own-name').filter({ hasText: BENCH_NAME }).waitFor();
+  const state = await context.storageState({ indexedDB: true });
+  await context.close();
+  return state;
+}
+
+export type VaultState = Awaited<ReturnType<typeof stateWithVault>>;
+
+export interface ServedApp {
+  origin: string;
+  browser: Browser;
+  /** A returning user's browser state: the vault exists and is locked. */
+  state: VaultState;
+  /** Closes the browser and the server and removes the build. */
+  close(): Promise<void>;
+}
+
+/** Builds the app, serves the build on a free port, launches Chromium and creates a vault in it. */
+export async function serveApp(): Promise<ServedApp> {
+  const root = new URL('..', import.meta.url).pathname;
+  const outDir = mkdtempSync(join(tmpdir(), 'selvoranth-bench-'));
+  let server: Awaited<ReturnType<typeof preview>> | null = null;
+  let browser: Browser | null = null;
+  const close = async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  try {
+    await buildApp(root, outDir);
+    const port = await freePort();
+    server = await preview({
+      root,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+    });
+    const origin = `http://127.0.0.1:${port}`;
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: CHROMIUM_ARGS,
+    });
+    return { origin, browser, state: await stateWithVault(browser, origin), close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }

@@ -5,14 +5,9 @@
  * once in a warm worker and once as the first derivation of a fresh page (an unlock from the lock screen).
  * The rounds interleave the implementations, so that a busy machine slows all of them alike; figures are medians.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { preview } from 'vite';
+import { type BrowserContext, type Page } from 'playwright-core';
 import { argon2id, utf8Encode } from '../src/crypto/index.ts';
-import { buildApp } from './app-build.ts';
+import { BENCH_NAME, BENCH_PASS as PASS, medianOf, serveApp, type ServedApp } from './app-build.ts';
 import { report } from './harness.ts';
 import { nativeAnchors, type Argon2Job } from './native.ts';
 
@@ -24,15 +19,8 @@ const JOB: Argon2Job = {
   m: 65536,
   p: 1,
 };
-const PASS = 'correct horse battery';
 /** A person types a passphrase for longer than this after the lock screen appears. */
 const TYPING_MS = 1000;
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 interface Derivation {
   id: number;
@@ -77,39 +65,7 @@ function watchDerivationWorker() {
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-const medianOf = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
-
-async function stateWithVault(browser: Browser, origin: string) {
-  const context = await browser.newContext({ locale: 'en-US' });
-  const page = await context.newPage();
-  await page.goto(origin + '/');
-  await page.waitForURL('**/onboarding');
-  await page.getByLabel('Your display name', { exact: true }).fill('Bench');
-  await page.getByLabel('Master passphrase', { exact: true }).fill(PASS);
-  await page.getByLabel('Repeat master passphrase', { exact: true }).fill(PASS);
-  await page.getByRole('button', { name: 'Create vault' }).click();
-  await page.getByTestId('own-name').filter({ hasText: 'Bench' }).waitFor();
-  const state = await context.storageState({ indexedDB: true });
-  await context.close();
-  return state;
-}
 
 async function lockScreenReady(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -138,7 +94,7 @@ async function unlockOnce(context: BrowserContext, origin: string, typingMs: num
     JOB.m,
     { polling: 'raf', timeout: 30_000 },
   );
-  await page.getByTestId('own-name').filter({ hasText: 'Bench' }).waitFor();
+  await page.getByTestId('own-name').filter({ hasText: BENCH_NAME }).waitFor();
   return { ms: (await ms.jsonValue()) as number, page };
 }
 
@@ -175,30 +131,15 @@ async function warmDerivation(page: Page, id: number) {
 }
 
 export async function run(): Promise<void> {
-  const root = new URL('..', import.meta.url).pathname;
-  const outDir = mkdtempSync(join(tmpdir(), 'selvoranth-bench-'));
   const { anchors, dispose } = await nativeAnchors(JOB);
-  let server: Awaited<ReturnType<typeof preview>> | null = null;
-  let browser: Browser | null = null;
+  let app: ServedApp | null = null;
   try {
-    await buildApp(root, outDir);
-    const port = await freePort();
-    server = await preview({
-      root,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port, strictPort: true, open: false },
-    });
-    const origin = `http://127.0.0.1:${port}`;
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: CHROMIUM_ARGS,
-    });
-    const state = await stateWithVault(browser, origin);
+    app = await serveApp();
+    const { origin, browser, state } = app;
     // A returning user's offline worker is installed and idle. A fresh browser context would install it anew and
     // fetch every file of the app into its cache just while the first derivation runs.
     const newContext = async () => {
-      const context = await browser!.newContext({
+      const context = await browser.newContext({
         locale: 'en-US',
         storageState: state,
         serviceWorkers: 'block',
@@ -256,9 +197,7 @@ export async function run(): Promise<void> {
     report(`  first, unlock after ${TYPING_MS} ms / warm worker`, medians.get(FIRST)! / warm, '×');
     report('  first, unlock at once / warm worker', medians.get(AT_ONCE)! / warm, '×');
   } finally {
-    await browser?.close();
-    await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await app?.close();
     dispose();
   }
 }

@@ -19,6 +19,13 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview, type InlineConfig, type Plugin, type PreviewServer } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
+import {
+  BENCH_NAME as NAME,
+  BENCH_PASS as PASS,
+  CHROMIUM_ARGS,
+  medianOf,
+  stateWithVault,
+} from './app-build.ts';
 import { freePort } from './ports.ts';
 import { report } from './harness.ts';
 
@@ -26,22 +33,8 @@ const ROUNDS = 9;
 const WARM_RUNS = 3;
 /** Milliseconds between two keys of the typed passphrase. */
 const KEY_DELAY_MS = 40;
-const PASS = 'correct horse battery';
-const NAME = 'Bench';
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 type Mark = 'bare' | 'lock' | 'onboarding' | 'submit' | 'home' | 'name';
-
-const medianOf = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 const kib = (bytes: number) => bytes / 1024;
 
@@ -182,22 +175,6 @@ async function serve(root: string, outDir: string, configFile?: false): Promise<
 }
 
 const originOf = (server: PreviewServer) => server.resolvedUrls!.local[0].replace(/\/$/, '');
-
-/** Creates a vault through onboarding and returns the browser state that holds it (IndexedDB included). */
-async function stateWithVault(browser: Browser, origin: string) {
-  const context = await browser.newContext({ locale: 'en-US' });
-  const page = await context.newPage();
-  await page.goto(origin + '/');
-  await page.waitForURL('**/onboarding');
-  await page.getByLabel('Your display name', { exact: true }).fill(NAME);
-  await page.getByLabel('Master passphrase', { exact: true }).fill(PASS);
-  await page.getByLabel('Repeat master passphrase', { exact: true }).fill(PASS);
-  await page.getByRole('button', { name: 'Create vault' }).click();
-  await page.getByTestId('own-name').filter({ hasText: NAME }).waitFor();
-  const state = await context.storageState({ indexedDB: true });
-  await context.close();
-  return state;
-}
 
 export async function run(): Promise<void> {
   const root = new URL('..', import.meta.url).pathname;

@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { png } from '../../src/importer/testing.ts';
-import { expect, test, text, isolated } from './helpers.ts';
+import { createVault, expect, test, text, isolated } from './helpers.ts';
 import { alicePairedWithBob, call, device, openImportSheet, type Device } from './testing-devices.ts';
 
 const received = (d: Device, name: string) =>
@@ -39,6 +39,30 @@ test.describe('clipboard', () => {
     await expect(field).toBeFocused();
     await expect(page.getByRole('button', { name: text('inboxImport') })).toBeDisabled();
   });
+});
+
+test('the sheet closes by its button, by Escape and by a click on the backdrop, and gives the focus back', async ({
+  page,
+}) => {
+  await createVault(page);
+  const opener = page.getByRole('button', { name: `📥 ${text('inboxTitle')}` });
+  const sheet = page.getByRole('dialog', { name: text('inboxTitle') });
+  const closes: [string, () => Promise<void>][] = [
+    ['button', () => sheet.getByRole('button', { name: text('cancel'), exact: true }).click()],
+    ['Escape', () => page.keyboard.press('Escape')],
+    // The top left corner is the dimmed backdrop above the sheet, which stands at the bottom edge.
+    ['backdrop', () => page.mouse.click(2, 2)],
+  ];
+  for (const [how, close] of closes) {
+    await openImportSheet(page);
+    await close();
+    await expect(sheet, how).toBeHidden();
+    await expect(opener, how).toBeFocused();
+  }
+  // A click inside the sheet keeps it open.
+  await openImportSheet(page);
+  await sheet.getByRole('heading', { name: text('inboxTitle') }).click();
+  await expect(sheet).toBeVisible();
 });
 
 test('pasting the parts of a long message one at a time counts them and completes the import', async ({
