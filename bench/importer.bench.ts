@@ -1,5 +1,6 @@
 import { splitEnvelope } from '../src/messages/envelope.ts';
 import { Importer } from '../src/importer/importer.svelte.ts';
+import { NoMatchingContactError } from '../src/messages/store.svelte.ts';
 import { decodeQrImage } from '../src/importer/qr-image.ts';
 import { qrSheetPng } from '../src/importer/testing.ts';
 import { randomBytes } from '../src/crypto/index.ts';
@@ -14,7 +15,7 @@ export async function run(): Promise<void> {
     readClipboardText: async () => null,
     handleSignal: async () => {},
     receive: async () => {
-      throw Object.assign(new Error('no matching contact'), { name: 'NoMatchingContactError' });
+      throw new NoMatchingContactError();
     },
   });
   const file = { name: 'sheet.png', size: sheet.length, bytes: async () => sheet };

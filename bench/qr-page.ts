@@ -10,6 +10,7 @@ import { renderQrSheet } from '../src/components/qr-sheet.ts';
 import { Importer } from '../src/importer/importer.svelte.ts';
 import { decodeQrImage, loadQrReader, STILL_IMAGE_OPTIONS } from '../src/importer/qr-image.ts';
 import { QR_SHEET_PART_SIZE, splitEnvelope } from '../src/messages/envelope.ts';
+import { NoMatchingContactError } from '../src/messages/store.svelte.ts';
 import { median } from './harness.ts';
 
 const payload = (n: number) => new Uint8Array(n).map((_, i) => (i * 131 + 7) & 255);
@@ -61,9 +62,7 @@ async function sheetImport(
     readClipboardText: async () => null,
     handleSignal: async () => {},
     receive: async () => {
-      throw Object.assign(new Error('no contact could decrypt this message'), {
-        name: 'NoMatchingContactError',
-      });
+      throw new NoMatchingContactError();
     },
   });
   const file = { name: 'sheet.png', size: png.length, bytes: async () => png };
