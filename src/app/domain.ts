@@ -31,33 +31,13 @@ export interface GateParts {
   settings: SettingsStore;
 }
 
-/** Gives an unlocked vault without an identity one under `name`; answers whether it had to. */
-export async function completeIdentity(identity: IdentityStore, name: string): Promise<boolean> {
-  if (await identity.load()) return false;
-  await identity.create(name);
-  return true;
-}
-
 export function buildDomain({ vault, platform, translator, toast, settings }: GateParts): DomainServices {
   // The home screen shows the own name from the stored record while the keys are rebuilt after it is drawn.
   const identity = new IdentityStore(vault, { beforeRebuild: () => afterPaint() });
   // The record is read as soon as the vault opens, while the home screen is being built; the home screen's own
-  // load joins this one (and reports a failure: here it is dropped). A vault whose set-up stopped between the
-  // vault and the identity (the window closed in between) would unlock to no identity for ever: at an unlock it
-  // gets one, under a stand-in name, and the user is told. Creating a vault is no unlock: onboarding makes the
-  // identity itself.
-  let previous = vault.status;
+  // load joins this one (and reports a failure: here it is dropped).
   vault.onChange((status) => {
-    if (status === 'unlocked' && previous === 'locked') {
-      const name = translator.t('idStandInName');
-      completeIdentity(identity, name).then(
-        (made) => made && toast.show(translator.t('idMade', { name }), LONG_NOTICE_MS),
-        () => undefined, // locked meanwhile: the next unlock tries again
-      );
-    } else if (status === 'unlocked') {
-      identity.load().catch(() => {});
-    }
-    previous = status;
+    if (status === 'unlocked') identity.load().catch(() => {});
   });
   const contactBook = new ContactBook({ vault });
   const messageStore = new MessageStore({

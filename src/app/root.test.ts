@@ -141,6 +141,19 @@ describe('the composition root', () => {
     expect(root.toast.text).toBe('other');
     await root.vault.destroy();
   });
+
+  it('gives it one too when the vault was unlocked before the domain part was built', async () => {
+    const { root } = gateRoot({ lang: 'en' });
+    await root.vault.init();
+    await root.vault.create('correct horse battery', { history: 'ephemeral' });
+    root.vault.lock();
+    await root.vault.unlock('correct horse battery');
+    expect(root.domain).toBeNull();
+    const { identity } = await root.loadDomain();
+    await vi.waitFor(() => expect(identity.profile?.name).toBe('Me'));
+    expect(root.toast.text).toBe(root.translator.t('idMade', { name: 'Me' }));
+    await root.vault.destroy();
+  });
 });
 
 describe('the domain part of the root', () => {

@@ -9,6 +9,7 @@
  * root screen calls it right after the first screen shows, and anything that needs a domain object earlier waits
  * for it. Until then, reading a domain object of the root raises.
  */
+import type { IdentityStore } from '../identity/index.ts';
 import { HISTORY_TABLES } from '../messages/tables.ts';
 import { browserEnv, Platform } from '../platform/index.ts';
 import { storageSettings, type SettingsStore } from '../platform/settings.ts';
@@ -48,6 +49,13 @@ export interface RootOptions {
   lockHost?: LockHost | null;
   /** Where the offline shell is registered; the browser's worker container in a production build by default. */
   offlineShell?: { container: WorkerContainer | undefined; production: boolean };
+}
+
+/** Gives an unlocked vault without an identity one under `name`; answers whether it had to. */
+export async function completeIdentity(identity: IdentityStore, name: string): Promise<boolean> {
+  if (await identity.load()) return false;
+  await identity.create(name);
+  return true;
 }
 
 export function createRoot(options: RootOptions = {}): AppRoot {
@@ -109,6 +117,22 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     // A failure is the root screen's to report, when it asks for the domain part itself.
     loadDomain().catch(() => {});
   };
+  // A vault whose set-up stopped between the vault and the identity (the window closed in between) would unlock to
+  // no identity for ever: at an unlock it gets one, under a stand-in name, and the user is told, also when the
+  // domain part is built only after the unlock. Creating a vault is no unlock: onboarding makes the identity itself.
+  let previous = vault.status;
+  vault.onChange((status) => {
+    if (status === 'unlocked' && previous === 'locked') {
+      withDomain(({ identity }) => {
+        const name = translator.t('idStandInName');
+        completeIdentity(identity, name).then(
+          (made) => made && toast.show(translator.t('idMade', { name }), LONG_NOTICE_MS),
+          () => undefined, // locked meanwhile: the next unlock tries again
+        );
+      });
+    }
+    previous = status;
+  });
   const domainPart = <K extends keyof DomainServices>(key: K): DomainServices[K] => {
     if (!domain) throw new Error(`${key} is not built yet: the domain part loads after the first screen`);
     return domain[key];

@@ -165,7 +165,7 @@ export function install(root: AppRoot): void {
     },
     /** The attempt counter and lockout as the database holds them now, whichever window wrote them. */
     async attempts(): Promise<{ failedAttempts: number; lockoutUntil: number } | null> {
-      const meta = await root.vault.db.meta.get('v1');
+      const meta = await (await root.vault.database()).meta.get('v1');
       return meta ? { failedAttempts: meta.failedAttempts, lockoutUntil: meta.lockoutUntil } : null;
     },
     /** Every stored record, opened, by table: a row that does not open fails the call. */
@@ -221,7 +221,7 @@ export function install(root: AppRoot): void {
      * keys and exact times. The next start finds it locked.
      */
     async writeOlderVault(passphrase: string, rows: OlderRow[]): Promise<void> {
-      const db = root.vault.db;
+      const db = await root.vault.database();
       if (await db.meta.get('v1')) throw new Error('vault exists');
       const kdf = { m: 65536, t: 3, p: 1 };
       const key = randomBytes(32);
