@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VaultDatabase } from './db.ts';
 import { readMetaEarly, readMetaRow } from './meta-reader.ts';
-import { FAST_KDF, HISTORY_TABLES, PASS, freshName } from './testing.ts';
+import { FAST_KDF, HISTORY_TABLES, PASS, channelHub, freshName } from './testing.ts';
 import { Vault } from './vault.ts';
 
 const lazyVault = (dbName: string) =>
@@ -173,5 +173,21 @@ describe('a vault that reads its meta row before loading the database library', 
     } finally {
       open.mockRestore();
     }
+  });
+
+  it('gives up an early read that news from another window made stale, and a read ahead then reads again', async () => {
+    const name = freshName('early');
+    const hub = channelHub();
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 30));
+    readMetaEarly(name, hub());
+    // The early read has found no vault when another window creates one.
+    await pause();
+    const writer = new Vault({ dbName: name, kdf: FAST_KDF, historyTables: HISTORY_TABLES, channel: hub() });
+    await writer.init();
+    await writer.create(PASS, { history: 'ephemeral' });
+    await pause();
+    const v = lazyVault(name);
+    v.readAhead();
+    expect(await v.init()).toBe('locked');
   });
 });

@@ -5,6 +5,7 @@
  * holds the database: it opens it at whatever version it has, gives up on a database that does not exist yet
  * (leaving it uncreated for the library to create with its schema), reads one row and closes at once.
  */
+import { browserChannel, vaultChannelName, type VaultChannel } from './channel.ts';
 import type { VaultMeta } from './types.ts';
 
 /** The app's database. */
@@ -69,22 +70,46 @@ export function readMetaRow(
   });
 }
 
-/** The read started by `readMetaEarly`, until the vault takes it (then `reading` is null). */
-let early: { dbName: string; reading: Promise<MetaReading> | null } | null = null;
+/**
+ * The read started by `readMetaEarly` until the vault takes it, with the vault's channel, on which another window's
+ * news makes the reading stale.
+ */
+let early: {
+  dbName: string;
+  reading: Promise<MetaReading>;
+  channel: VaultChannel | null;
+  stale: boolean;
+} | null = null;
 
 /**
  * Starts reading the meta row of the app's database at once. The page's first, tiny script calls it, so that the
  * database opens while the app's own code is still being fetched and compiled; the vault's `readAhead` takes the
- * result instead of reading again. Later calls do nothing.
+ * result instead of reading again. A call while a read waits to be taken does nothing. Until it is taken, the
+ * vault's channel is listened to: a change another window announces meanwhile makes the vault read again.
  */
-export function readMetaEarly(dbName: string = DEFAULT_DB_NAME): void {
-  early ??= { dbName, reading: readMetaRow(dbName, META_ID) };
+export function readMetaEarly(
+  dbName: string = DEFAULT_DB_NAME,
+  channel: VaultChannel | null = browserChannel(vaultChannelName(dbName)),
+): void {
+  if (early) {
+    channel?.close?.();
+    return;
+  }
+  const started = { dbName, channel, stale: false, reading: null as unknown as Promise<MetaReading> };
+  // Listening before the read starts: a change committed after the read's snapshot is announced after this.
+  if (channel) channel.onmessage = () => void (started.stale = true);
+  started.reading = readMetaRow(dbName, META_ID);
+  early = started;
 }
 
-/** The early read of `dbName`'s meta row, for the one caller that takes it; null when there is none (any more). */
+/**
+ * The early read of `dbName`'s meta row, for the one caller that takes it; null when there is none, or when
+ * another window announced a change since it started.
+ */
 export function takeEarlyMeta(dbName: string): Promise<MetaReading> | null {
   if (early?.dbName !== dbName) return null;
-  const { reading } = early;
-  early.reading = null;
-  return reading;
+  const { reading, channel, stale } = early;
+  early = null;
+  channel?.close?.();
+  return stale ? null : reading;
 }

@@ -171,15 +171,16 @@ describe('changePassphrase', () => {
   it('lets only the first of two changes at once commit; the second writes nothing', async () => {
     const v = await openVault('persist');
     await seed(v);
-    const results = await Promise.allSettled([
-      v.changePassphrase(PASS, NEW_PASS),
-      v.changePassphrase(PASS, 'the other new passphrase'),
-    ]);
-    expect(results[0].status).toBe('fulfilled');
-    expect(results[1]).toMatchObject({ status: 'rejected', reason: { message: 'vault changed' } });
+    const passes = [NEW_PASS, 'the other new passphrase'];
+    const results = await Promise.allSettled(passes.map((next) => v.changePassphrase(PASS, next)));
+    // Which one gets there first depends on when each derivation ends; exactly one commits.
+    const won = results.findIndex((r) => r.status === 'fulfilled');
+    expect(won).toBeGreaterThanOrEqual(0);
+    expect(results[1 - won]).toMatchObject({ status: 'rejected', reason: { message: 'vault changed' } });
     await expectSeedReadable(v);
     v.lock();
-    await v.unlock(NEW_PASS);
+    await expect(v.unlock(passes[1 - won])).rejects.toMatchObject({ name: 'CryptoFailure' });
+    await v.unlock(passes[won]);
     await expectSeedReadable(v);
   });
 

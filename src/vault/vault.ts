@@ -34,6 +34,9 @@ import {
   validKdf,
   wrapKey,
 } from './keys.ts';
+import { browserChannel, inWindow, vaultChannelName, type VaultChannel } from './channel.ts';
+
+export type { VaultChannel } from './channel.ts';
 import { browserLocks, RekeyGate, type CrossWindowLocks } from './gate.ts';
 import { DEFAULT_DB_NAME, META_ID, readMetaRow, takeEarlyMeta, type MetaReading } from './meta-reader.ts';
 import { decodeValue, encodeValue, hashKey, hourly, openRow, sealRow } from './rows.ts';
@@ -81,18 +84,6 @@ export interface VaultOptions {
    * (`database()`), so that a first screen needs none of it. Off: `init` loads the library and reads with it.
    */
   lazyDatabase?: boolean;
-}
-
-/** The part of a `BroadcastChannel` the vault uses; messages carry no content, only that something changed. */
-export interface VaultChannel {
-  postMessage(message: unknown): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-}
-
-const inWindow = () => typeof window !== 'undefined';
-
-function browserChannel(name: string): VaultChannel | null {
-  return inWindow() && typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : null;
 }
 
 /** Whether two meta rows derive the same wrapping key from one passphrase: the same salt and parameters. */
@@ -175,6 +166,8 @@ export class Vault {
   private locks = 0;
   /** Creations under way: news from another window waits for their own check of the stored row. */
   private creating = 0;
+  /** Another window announced a change while the first reading of the row was under way. */
+  private newsWhileLoading = false;
 
   constructor(options: VaultOptions) {
     this.dbName = options.dbName ?? DEFAULT_DB_NAME;
@@ -185,7 +178,8 @@ export class Vault {
     this.historyTables = [...options.historyTables];
     const locks = options.locks !== undefined ? options.locks : inWindow() ? browserLocks() : null;
     this.gate = new RekeyGate(locks, `${this.dbName}:rekey`);
-    this.channel = options.channel !== undefined ? options.channel : browserChannel(`${this.dbName}:vault`);
+    this.channel =
+      options.channel !== undefined ? options.channel : browserChannel(vaultChannelName(this.dbName));
     if (this.channel) this.channel.onmessage = () => void this.followStored();
     this.onMisplacedRow =
       options.onMisplacedRow ??
@@ -297,6 +291,10 @@ export class Vault {
     this.unusable = false;
     this.current = 'loading';
     this.adopt(stored);
+    if (this.newsWhileLoading) {
+      this.newsWhileLoading = false;
+      await this.followStored();
+    }
     return this.current;
   }
 
@@ -498,7 +496,12 @@ export class Vault {
    * found the vault changed under it. Waits for a re-keying of this window, which is about to change the row.
    */
   private async followStored(): Promise<void> {
-    if (this.current === 'loading' || this.creating > 0) return;
+    if (this.current === 'loading') {
+      // The row being read may be older than the news: `init` reads again once it has taken it.
+      this.newsWhileLoading = true;
+      return;
+    }
+    if (this.creating > 0) return;
     await this.gate.local(async () => {
       let stored: unknown;
       try {

@@ -135,3 +135,18 @@ describe('two windows creating a vault at once', () => {
     expect(loser.info?.wrappedDek).toBe(winner.info?.wrappedDek);
   });
 });
+
+describe('a window still reading the vault when another changes it', () => {
+  it('reads the row again after the news: a vault created meanwhile shows as locked', async () => {
+    const open = sharedVault();
+    const b = open({ lazyDatabase: true });
+    b.readAhead();
+    const a = open();
+    await a.init();
+    await a.create(PASS, { history: 'persist' });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(await b.init()).toBe('locked');
+    await b.unlock(PASS);
+    expect(b.status).toBe('unlocked');
+  });
+});
