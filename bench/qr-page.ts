@@ -7,11 +7,10 @@ import { readBarcodes } from 'zxing-wasm/reader';
 import { CAMERA_FRAME_OPTIONS, CameraQrScanner, canvasGrabber } from '../src/components/camera-loop.ts';
 import { qrPngDataUrl } from '../src/components/qr-code.ts';
 import { renderQrSheet } from '../src/components/qr-sheet.ts';
-import { Importer } from '../src/importer/importer.svelte.ts';
-import { decodeQrImage, loadQrReader, STILL_IMAGE_OPTIONS } from '../src/importer/qr-image.ts';
+import { loadQrReader, STILL_IMAGE_OPTIONS } from '../src/importer/qr-image.ts';
 import { QR_SHEET_PART_SIZE, splitEnvelope } from '../src/messages/envelope.ts';
-import { NoMatchingContactError } from '../src/messages/store.svelte.ts';
 import { median } from './harness.ts';
+import { noContactImporter, pictureFile } from './no-contact-importer.ts';
 
 const payload = (n: number) => new Uint8Array(n).map((_, i) => (i * 131 + 7) & 255);
 
@@ -57,15 +56,8 @@ async function sheetImport(
     'hint',
     Date.now(),
   );
-  const importer = new Importer({
-    decodeImage: decodeQrImage,
-    readClipboardText: async () => null,
-    handleSignal: async () => {},
-    receive: async () => {
-      throw new NoMatchingContactError();
-    },
-  });
-  const file = { name: 'sheet.png', size: png.length, bytes: async () => png };
+  const importer = noContactImporter();
+  const file = pictureFile('sheet.png', png);
   const first = await importer.importFile(file);
   const sheet = await median(() => importer.importFile(file), runs, 1);
   // The same ten codes, each alone in its own picture of the sheet's code size.
