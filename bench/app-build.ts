@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { build, preview } from 'vite';
+import { build, createServer, preview, type InlineConfig, type ViteDevServer } from 'vite';
+import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { freePort } from './ports.ts';
 
 /** The passphrase and display name of the vault the benches create through onboarding. */
@@ -23,11 +24,33 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
 ];
 
-export const medianOf = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
+/** Debian's Chromium (or `CHROMIUM_PATH`), headless, with `CHROMIUM_ARGS` and the bench's own flags. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
+}
+
+/**
+ * A development server over the project's sources on a free port, for the bench pages under `bench/` that import
+ * them directly (they measure parts of the app, not its bundle); `url('/bench/x.html')` addresses one.
+ */
+export async function serveBenchPages(
+  extra: Pick<InlineConfig, 'optimizeDeps'> = {},
+): Promise<{ server: ViteDevServer; url: (path: string) => string }> {
+  const port = await freePort();
+  const server = await createServer({
+    configFile: false,
+    root: new URL('..', import.meta.url).pathname,
+    plugins: [svelte()],
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    ...extra,
+  });
+  await server.listen();
+  return { server, url: (path) => `http://127.0.0.1:${port}${path}` };
+}
 
 export async function buildApp(root: string, outDir: string): Promise<void> {
   const before = process.env.NODE_ENV;
@@ -88,10 +111,7 @@ export async function serveApp(): Promise<ServedApp> {
       preview: { host: '127.0.0.1', port, strictPort: true, open: false },
     });
     const origin = `http://127.0.0.1:${port}`;
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium();
     return { origin, browser, state: await stateWithVault(browser, origin), close };
   } catch (error) {
     await close();

@@ -7,8 +7,8 @@
  */
 import { type BrowserContext, type Page } from 'playwright-core';
 import { argon2id, utf8Encode } from '../src/crypto/index.ts';
-import { BENCH_NAME, BENCH_PASS as PASS, medianOf, serveApp, type ServedApp } from './app-build.ts';
-import { report } from './harness.ts';
+import { BENCH_NAME, BENCH_PASS as PASS, serveApp, type ServedApp } from './app-build.ts';
+import { medianOf, report } from './harness.ts';
 import { nativeAnchors, type Argon2Job } from './native.ts';
 
 const ROUNDS = 9;

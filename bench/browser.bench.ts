@@ -5,8 +5,8 @@
  */
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext } from 'playwright-core';
-import { BENCH_PASS as PASS, medianOf, serveApp } from './app-build.ts';
-import { report } from './harness.ts';
+import { BENCH_PASS as PASS, serveApp } from './app-build.ts';
+import { medianOf, report } from './harness.ts';
 
 const RUNS = 5;
 

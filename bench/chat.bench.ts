@@ -11,12 +11,10 @@
  * /proc/<pid>/clear_refs before each run, Linux only) less its resident memory right before the run.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { chromium, type Page } from 'playwright-core';
-import { createServer } from 'vite';
-import { svelte } from '@sveltejs/vite-plugin-svelte';
+import type { Page } from 'playwright-core';
 import { maxFileBytes } from '../src/messages/body.ts';
-import { freePort } from './ports.ts';
-import { report } from './harness.ts';
+import { launchChromium, serveBenchPages } from './app-build.ts';
+import { medianOf, report } from './harness.ts';
 
 const RUNS = 5;
 const MiB = 1024 * 1024;
@@ -27,12 +25,6 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
     [name, args] as const,
   ) as Promise<T>;
 }
-
-const medianOf = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 /** Renderer processes among the descendants of this process. */
 function renderers(): number[] {
@@ -74,27 +66,10 @@ async function peakAbove(page: Page, work: () => Promise<unknown>): Promise<numb
 }
 
 export async function run(): Promise<void> {
-  const root = new URL('..', import.meta.url).pathname;
-  const port = await freePort();
-  const server = await createServer({
-    configFile: false,
-    root,
-    plugins: [svelte()],
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-  });
-  await server.listen();
+  const { server, url: pageUrl } = await serveBenchPages();
   // Loopback among the ICE candidates, and every interface offered (the media permissions), as in link.test.ts.
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--allow-loopback-in-peer-connection',
-    ],
-  });
-  const url = `http://127.0.0.1:${port}/bench/chat-page.html`;
+  const browser = await launchChromium(['--allow-loopback-in-peer-connection']);
+  const url = pageUrl('/bench/chat-page.html');
   const open = async (): Promise<Page> => {
     const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
     const page = await context.newPage();

@@ -12,7 +12,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './app-build.ts';
 import { report } from './harness.ts';
 import { FILE_BYTES } from './file-round.ts';
 import { middle } from './peers.ts';
@@ -79,10 +80,7 @@ export async function run(): Promise<void> {
     );
     const served = await serve(outDir);
     server = served.server;
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
+    browser = await launchChromium();
     const page = await browser.newPage();
     await page.goto(served.origin + '/');
     await page.locator('body[data-ready="true"]').waitFor();

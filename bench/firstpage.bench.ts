@@ -16,18 +16,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build, preview, type InlineConfig, type Plugin, type PreviewServer } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
-import {
-  BENCH_NAME as NAME,
-  BENCH_PASS as PASS,
-  CHROMIUM_ARGS,
-  medianOf,
-  stateWithVault,
-} from './app-build.ts';
+import { BENCH_NAME as NAME, BENCH_PASS as PASS, launchChromium, stateWithVault } from './app-build.ts';
 import { freePort } from './ports.ts';
-import { report } from './harness.ts';
+import { medianOf, report } from './harness.ts';
 
 const ROUNDS = 9;
 const WARM_RUNS = 3;
@@ -216,10 +210,7 @@ export async function run(): Promise<void> {
     servers.push(derive);
     const origin = originOf(app);
 
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium();
     const b = browser;
     const state = await stateWithVault(b, origin);
 

@@ -1,4 +1,13 @@
 /** Tiny timing harness: medians of repeated runs, printed as one aligned line a figure. */
+
+/** The median of some figures (the mean of the two middle ones for an even count). */
+export function medianOf(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** The median time of `runs` calls of `fn`, after `warmup` untimed ones. */
 export async function median(
   fn: () => unknown | Promise<unknown>,
   runs: number,
@@ -11,9 +20,7 @@ export async function median(
     await fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  const mid = times.length >> 1;
-  return times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
+  return medianOf(times);
 }
 
 export function report(name: string, value: number, unit = 'ms'): void {

@@ -6,12 +6,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { fakeCameraArgs, qrVideo } from '../src/components/testing-camera.ts';
 import { splitEnvelope } from '../src/messages/envelope.ts';
-import { freePort } from './ports.ts';
+import { launchChromium, serveBenchPages } from './app-build.ts';
 import { report } from './harness.ts';
 
 const RUNS = 30;
@@ -22,17 +19,7 @@ interface PageBench {
 }
 
 export async function run(): Promise<void> {
-  const root = new URL('..', import.meta.url).pathname;
-  const port = await freePort();
-  const server = await createServer({
-    configFile: false,
-    root,
-    plugins: [svelte()],
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    optimizeDeps: { include: ['qrcode'] },
-  });
-  await server.listen();
+  const { server, url } = await serveBenchPages({ optimizeDeps: { include: ['qrcode'] } });
   // A camera picture of 1280 × 720 with one animated-frame code, 480 pixels wide, in the middle.
   const dir = mkdtempSync(join(tmpdir(), 'selvoranth-qr-bench-'));
   const video = join(dir, 'code.y4m');
@@ -42,19 +29,11 @@ export async function run(): Promise<void> {
     600,
   );
   writeFileSync(video, await qrVideo([text], { width: 1280, height: 720, codeWidth: 480, hold: 10 }));
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      ...fakeCameraArgs(video),
-    ],
-  });
+  const browser = await launchChromium(fakeCameraArgs(video));
   try {
     const page = await (await browser.newContext({ permissions: ['camera'] })).newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`http://127.0.0.1:${port}/bench/qr-page.html`);
+    await page.goto(url('/bench/qr-page.html'));
     await page.waitForFunction(() => 'bench' in window, null, { timeout: 60_000 });
     const frame = await page.evaluate(
       (runs) => (window as unknown as { bench: PageBench }).bench.scannerFrame(runs),

@@ -3,6 +3,7 @@
  * page that does nothing else. The first derivation starts the worker; the ones after it run warm.
  */
 import { DEFAULT_KDF, deriveWrapKey } from '../../src/vault/keys.ts';
+import { medianOf } from '../harness.ts';
 
 const PASS = 'correct horse battery';
 const salt = new Uint8Array(16).map((_, i) => i * 17 + 3);
@@ -18,9 +19,7 @@ async function derive(runs: number): Promise<{ first: number; warm: number }> {
   const first = await once();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await once());
-  times.sort((a, b) => a - b);
-  const mid = times.length >> 1;
-  return { first, warm: times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2 };
+  return { first, warm: medianOf(times) };
 }
 
 (window as unknown as { bench: unknown }).bench = { derive };
