@@ -78,7 +78,7 @@ let early: {
   dbName: string;
   reading: Promise<MetaReading>;
   channel: VaultChannel | null;
-  stale: boolean;
+  stale: () => boolean;
 } | null = null;
 
 /**
@@ -95,11 +95,10 @@ export function readMetaEarly(
     channel?.close?.();
     return;
   }
-  const started = { dbName, channel, stale: false, reading: null as unknown as Promise<MetaReading> };
   // Listening before the read starts: a change committed after the read's snapshot is announced after this.
-  if (channel) channel.onmessage = () => void (started.stale = true);
-  started.reading = readMetaRow(dbName, META_ID);
-  early = started;
+  let news = false;
+  if (channel) channel.onmessage = () => void (news = true);
+  early = { dbName, channel, reading: readMetaRow(dbName, META_ID), stale: () => news };
 }
 
 /**
@@ -111,5 +110,5 @@ export function takeEarlyMeta(dbName: string): Promise<MetaReading> | null {
   const { reading, channel, stale } = early;
   early = null;
   channel?.close?.();
-  return stale ? null : reading;
+  return stale() ? null : reading;
 }
