@@ -91,8 +91,8 @@ async function connect({ a, b }: ChatPair): Promise<void> {
 
   // The panel's paste button leads to the chat's import sheet.
   await offering.getByRole('button', { name: `📥 ${say(a, 'liveImportAnswer')}` }).click();
+  // The sheet opens on its paste field.
   const sheet = a.page.getByRole('dialog', { name: say(a, 'inboxTitle') });
-  await sheet.getByRole('button', { name: `✍️ ${say(a, 'inboxPaste')}` }).click();
   await sheet.getByRole('textbox', { name: say(a, 'inboxPaste') }).fill(answer);
   await sheet.getByRole('button', { name: say(a, 'inboxImport') }).click();
   await expect(notice(a, say(a, 'liveAnswerReceived'))).toBeVisible();
