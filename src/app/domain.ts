@@ -48,6 +48,11 @@ export function buildDomain({ vault, platform, translator, toast, settings }: Ga
         translator.t('inboxContactUnreadable', { name: isolatedName(contact.name) }),
         LONG_NOTICE_MS,
       ),
+    onLostMessages: (contact, count) =>
+      toast.show(
+        translator.t('inboxMessagesLost', { name: isolatedName(contact.name), n: count }),
+        LONG_NOTICE_MS,
+      ),
   });
   const linkManager = new LinkManager<ContactRecord>({
     vault,

@@ -105,6 +105,11 @@ export interface MessageStoreOptions {
    * left it out for that reason.
    */
   onUnreadableContact?: (contact: ContactRecord) => void;
+  /**
+   * Told when a message opened on a new chain of the contact that took over from one too far ahead: `count`
+   * earlier messages of that contact can no longer be opened.
+   */
+  onLostMessages?: (contact: ContactRecord, count: number) => void;
 }
 
 const EMPTY: readonly MessageRecord[] = Object.freeze([]);
@@ -140,6 +145,8 @@ interface Incoming {
 interface Opened {
   plain: PlainBody;
   incoming?: Incoming;
+  /** Earlier messages of the contact that can no longer be opened (see `ratchetDecrypt`). */
+  lost: number;
 }
 
 export class MessageStore {
@@ -161,6 +168,7 @@ export class MessageStore {
   readonly #now: () => number;
   readonly #previews: PreviewLinks;
   readonly #onUnreadable: (contact: ContactRecord) => void;
+  readonly #onLost: (contact: ContactRecord, count: number) => void;
   /** Contacts already reported as unreadable since the last reset. */
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
   readonly #reportedUnreadable = new Set<string>();
@@ -175,6 +183,9 @@ export class MessageStore {
     this.#onUnreadable =
       options.onUnreadableContact ??
       ((contact) => console.warn(`the stored session of contact ${contact.id} cannot be read`));
+    this.#onLost =
+      options.onLostMessages ??
+      ((contact, count) => console.warn(`${count} earlier messages of contact ${contact.id} were given up`));
     this.#vault.onChange((status) => {
       if (status !== 'unlocked') this.reset();
     });
@@ -461,10 +472,11 @@ export class MessageStore {
           throw e;
         }
         const plain = decodeBody(opened.plaintext);
-        if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain } };
+        const lost = opened.lost;
+        if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain, lost } };
         const incoming = this.#incoming(contact, plain);
         written = this.#rows(incoming.record, incoming.attachment);
-        return { state: opened.state, result: { plain, incoming }, writes: written };
+        return { state: opened.state, result: { plain, incoming, lost }, writes: written };
       });
     } finally {
       discardRows(written);
@@ -504,8 +516,12 @@ export class MessageStore {
         this.#reportUnreadable(candidate);
         continue;
       }
+      if (!opened) continue;
       // The record as it is now: its session advanced, its activity and traffic counted.
-      if (opened) return { ...opened, contact: this.#contacts.get(candidate.id) ?? candidate };
+      const from = this.#contacts.get(candidate.id) ?? candidate;
+      // Said once, by the message whose new chain gave the earlier ones up.
+      if (opened.lost > 0) this.#onLost(from, opened.lost);
+      return { ...opened, contact: from };
     }
     throw new NoMatchingContactError();
   }

@@ -247,6 +247,8 @@ export const de: Record<StringKey, string> = {
   vaultRowLeftOut: 'Eine gespeicherte Nachricht gehörte nicht in diesen Chat und wurde ausgelassen.',
   inboxContactUnreadable:
     'Die gespeicherte Sitzung mit {name} lässt sich nicht lesen: Nachrichten dieses Kontakts können nicht geöffnet werden. Füge den Kontakt erneut hinzu, um weiterzuschreiben.',
+  inboxMessagesLost:
+    '{n} frühere Nachrichten von {name} sind nie angekommen und lassen sich nicht mehr öffnen. Spätere Nachrichten öffnen sich wie gewohnt.',
   idStandInName: 'Ich',
   idMade:
     'Dieser Tresor hatte noch keine Identität – seine Einrichtung wurde unterbrochen. Eine neue wurde unter dem Namen „{name}“ angelegt.',

@@ -241,6 +241,8 @@ export const en = {
   vaultRowLeftOut: 'A stored message did not belong to this chat and was left out.',
   inboxContactUnreadable:
     'The stored session of {name} cannot be read: messages from this contact cannot be opened. Add the contact again to go on writing.',
+  inboxMessagesLost:
+    '{n} earlier messages from {name} never arrived and can no longer be opened. Later messages open as usual.',
   idStandInName: 'Me',
   idMade:
     'This vault had no identity yet – its set-up was interrupted. A new one was made under the name “{name}”.',
