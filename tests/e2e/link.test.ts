@@ -82,14 +82,14 @@ async function connect({ a, b }: ChatPair): Promise<void> {
   // Bob's page counts the peer connections it makes from here on.
   await b.page.evaluate(() => {
     const Platform = RTCPeerConnection;
-    const w = window as unknown as { peerConnections: number; RTCPeerConnection: typeof RTCPeerConnection };
-    const wrapped = 'peerConnections' in w;
+    const w = window as unknown as { peerConnections?: number; RTCPeerConnection: typeof RTCPeerConnection };
+    const wrapped = w.peerConnections !== undefined;
     w.peerConnections = 0;
     if (!wrapped)
       w.RTCPeerConnection = class extends Platform {
         constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
           super(...args);
-          w.peerConnections++;
+          w.peerConnections = (w.peerConnections ?? 0) + 1;
         }
       };
   });
