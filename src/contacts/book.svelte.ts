@@ -37,6 +37,11 @@ const CONTACTS = 'contacts';
 const OFFERS = 'offers';
 const MESSAGES = 'messages';
 const ATTACHMENTS = 'attachments';
+/**
+ * The lock every window of the vault takes around each read-change-write of a contact and its session: without
+ * it two windows would read one session, both send with its next message key, and one save would undo the other.
+ */
+const SESSIONS_LOCK = 'sessions';
 
 export interface ContactRecord {
   /** `deriveContactId` of the contact's bundle, 16 characters. */
@@ -112,7 +117,7 @@ export class UnreadableContactError extends Error {
 
 export type ContactVault = Pick<
   Vault,
-  'get' | 'put' | 'putMany' | 'list' | 'delete' | 'deleteWhere' | 'onChange'
+  'get' | 'put' | 'putMany' | 'list' | 'delete' | 'deleteWhere' | 'onChange' | 'acrossWindows'
 >;
 
 export interface ContactBookOptions {
@@ -132,7 +137,10 @@ function hashId(bytes: Uint8Array): string {
 export class ContactBook {
   #items: ContactRecord[] = $state.raw([]);
   #loaded = $state(false);
-  /** One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap. */
+  /**
+   * One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap in this
+   * window. Inside it each takes the vault's cross-window lock of the sessions (`#exclusive`).
+   */
   readonly locks = new KeyedSerialQueue();
   /**
    * The offers' own queue: finishing an answer (read, check, add, mark used) and trimming after a new offer never
@@ -183,6 +191,15 @@ export class ContactBook {
     return this.#items.find((c) => c.id === id);
   }
 
+  /**
+   * Runs a task on the contact's queue, holding the lock that every window of the vault takes for the sessions:
+   * the record is read, changed and written by one window at a time. The task must not enter another contact's
+   * operation (the lock is not re-entrant).
+   */
+  #exclusive<T>(id: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.run(id, () => this.#vault.acrossWindows(SESSIONS_LOCK, task));
+  }
+
   async #read(id: string): Promise<ContactRecord> {
     const record = await this.#vault.get<ContactRecord>(CONTACTS, id);
     if (!record) throw new Error('unknown contact');
@@ -213,7 +230,7 @@ export class ContactBook {
    * the caller unchanged; nothing is saved.
    */
   withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
-    return this.locks.run(id, async () => {
+    return this.#exclusive(id, async () => {
       const { stored, state } = await this.#readSession(id);
       const step = await task(state, stored);
       // Saved only when the task handed back a new state, together with the rows it asked to store.
@@ -247,7 +264,7 @@ export class ContactBook {
    * contact, the verified mark and the first date.
    */
   add(contact: NewContact, state: RatchetState, replace = false): Promise<ContactRecord> {
-    return this.locks.run(contact.id, async () => {
+    return this.#exclusive(contact.id, async () => {
       const stored = await this.#vault.get<ContactRecord>(CONTACTS, contact.id);
       if (stored && stored.traffic > 0 && !replace) throw new SessionExistsError(stored);
       const now = this.#now();
@@ -270,7 +287,7 @@ export class ContactBook {
 
   /** Merges a patch (name, verified mark) into the stored contact; the list keeps its order. */
   update(id: string, patch: ContactPatch): Promise<ContactRecord> {
-    return this.locks.run(id, async () => {
+    return this.#exclusive(id, async () => {
       const stored = await this.#read(id);
       const updated: ContactRecord = { ...stored, ...patch };
       await this.#vault.put(CONTACTS, id, updated);
@@ -284,7 +301,7 @@ export class ContactBook {
    * not touched here: the caller clears it first.
    */
   remove(id: string): Promise<void> {
-    return this.locks.run(id, async () => {
+    return this.#exclusive(id, async () => {
       await this.#vault.delete(CONTACTS, id);
       await this.#vault.deleteWhere(MESSAGES, id);
       await this.#vault.deleteWhere(ATTACHMENTS, id);
