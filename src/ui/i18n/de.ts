@@ -160,7 +160,7 @@ export const de: Record<StringKey, string> = {
   liveConnected: 'Verbunden – Nachrichten gehen direkt von Gerät zu Gerät',
   liveConnectedHint: 'Die Verbindung endet, sobald eine Seite die App verlässt oder sperrt.',
   liveDisconnect: 'Trennen',
-  liveOfferReceived: '{name} bietet eine Direktverbindung an – schick den Antwort-Code zurück.',
+  liveOfferReceived: '{name} bietet eine Direktverbindung an – öffne ⚡ Direktverbindung, um zu antworten.',
   liveAnswerReceived: 'Antwort-Code angenommen – verbinde …',
   setStun: 'STUN für Direktverbindungen über das Internet',
   setStunHint:
@@ -210,6 +210,11 @@ export const de: Record<StringKey, string> = {
   yes: 'Ja',
   liveOverrun:
     'Direktverbindung zu {name} beendet – Nachrichten kamen schneller an, als sie geöffnet werden konnten.',
+  // Direct-link panel: an imported offer that waits for the user, and the peer's addresses left out without STUN.
+  liveInvited:
+    '{name} bietet eine Direktverbindung an. Verbunden wird erst, wenn du den Antwort-Code erstellst.',
+  liveCreateAnswer: 'Antwort-Code erstellen',
+  liveCandidatesDropped: '{n} Adressen außerhalb des lokalen Netzes wurden weggelassen (STUN ist aus).',
 
   // Onboarding: the line beside an empty name field.
   onbNameMissing: 'Bitte gib einen Anzeigenamen ein.',

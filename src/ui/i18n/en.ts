@@ -155,7 +155,7 @@ export const en = {
   liveConnected: 'Connected – messages go straight from device to device',
   liveConnectedHint: 'The link ends when either side leaves or locks the app.',
   liveDisconnect: 'Disconnect',
-  liveOfferReceived: '{name} offers a direct link – send the reply code back.',
+  liveOfferReceived: '{name} offers a direct link – open ⚡ Direct link to reply.',
   liveAnswerReceived: 'Reply code accepted – connecting …',
   setStun: 'STUN for direct links over the internet',
   setStunHint:
@@ -204,6 +204,10 @@ export const en = {
   lockNow: 'Lock now',
   yes: 'Yes',
   liveOverrun: 'Direct link to {name} ended – messages arrived faster than they could be opened.',
+  // Direct-link panel: an imported offer that waits for the user, and the peer's addresses left out without STUN.
+  liveInvited: '{name} offers a direct link. Nothing connects until you create the reply code.',
+  liveCreateAnswer: 'Create reply code',
+  liveCandidatesDropped: '{n} addresses outside the local network were left out (STUN is off).',
 
   // Onboarding: the line beside an empty name field.
   onbNameMissing: 'Please enter a display name.',
