@@ -83,6 +83,13 @@ export const de: Record<StringKey, string> = {
   addConfirmTitle: 'Kontakt hinzufügen?',
   addConfirmBody: '{name} möchte mit dir verschlüsselt chatten.',
   addConfirmYes: 'Hinzufügen',
+  addConfirmAnswerBody:
+    '{name} hat auf einen deiner Codes geantwortet. Füge nur hinzu, wenn du {name} gerade deinen Code gezeigt hast.',
+  addNamesake: 'Du hast schon einen Kontakt namens {name}. Wenn das nicht dieselbe Person ist, brich ab.',
+  addWithdraw: 'Alle meine früheren Codes zurückziehen',
+  addWithdrawHint:
+    'Kommt das unerwartet? Zieh deine früheren Codes zurück, damit niemand sonst sie nutzen kann.',
+  addWithdrawn: 'Alle früheren Codes zurückgezogen – nur der jetzt gezeigte Code gilt.',
   addDoneTitle: 'Verbunden',
   addDoneBody: '{name} ist jetzt dein Kontakt. Vergleicht bei Gelegenheit die Sicherheitsnummer.',
   addOpenChat: 'Kontakt öffnen',
@@ -122,6 +129,7 @@ export const de: Record<StringKey, string> = {
   inboxNoContact:
     'Kein Kontakt konnte diese Nachricht entschlüsseln – sie ist nicht für dich, schon gelesen oder deine eigene.',
   inboxClipboardDenied: 'Kein Zugriff auf die Zwischenablage – bitte hier einfügen.',
+  inboxShared: 'Von außen mit der App geteilt. Importiere es nur, wenn du es erwartest.',
   chatEmpty:
     'Noch keine Nachrichten. Schreib etwas – der verschlüsselte Umschlag wird kopiert oder geteilt, du fügst ihn in Telegram o. Ä. ein.',
   chatPlaceholder: 'Nachricht …',

@@ -81,6 +81,12 @@ export const en = {
   addConfirmTitle: 'Add contact?',
   addConfirmBody: '{name} wants to chat with you encrypted.',
   addConfirmYes: 'Add',
+  addConfirmAnswerBody:
+    '{name} has answered one of your codes. Add only if you have just shown your code to {name}.',
+  addNamesake: 'You already have a contact named {name}. If this is not the same person, cancel.',
+  addWithdraw: 'Withdraw all my earlier codes',
+  addWithdrawHint: 'Not expecting this? Withdraw your earlier codes, so that nobody else can use them.',
+  addWithdrawn: 'All earlier codes withdrawn – only the code shown now works.',
   addDoneTitle: 'Connected',
   addDoneBody: '{name} is now your contact. Compare the safety number when you get a chance.',
   addOpenChat: 'Open contact',
@@ -118,6 +124,7 @@ export const en = {
   inboxReceived: 'Message from {name} decrypted',
   inboxNoContact: 'No contact could decrypt this message – it is not for you, already read, or your own.',
   inboxClipboardDenied: 'No clipboard access – please paste here.',
+  inboxShared: 'Shared with the app from elsewhere. Import it only if you expect it.',
   chatEmpty:
     'No messages yet. Write something – the encrypted envelope is copied or shared, you paste it into Telegram or similar.',
   chatPlaceholder: 'Message …',
