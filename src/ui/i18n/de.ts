@@ -19,7 +19,8 @@ export const de: Record<StringKey, string> = {
   onbPassShort: 'Zu kurz – mindestens {min} Zeichen.',
   onbHistory: 'Nachrichtenverlauf',
   onbEphemeral: 'Flüchtig (empfohlen)',
-  onbEphemeralHint: 'Nachrichten liegen nur im Arbeitsspeicher. Sperren oder Schließen der App löscht sie.',
+  onbEphemeralHint:
+    'Nachrichten liegen nur im Arbeitsspeicher und werden gelöscht, sobald die App sperrt – nach {min} min ohne Nutzung oder 30 s, nachdem du zu einer anderen App wechselst ({min} min, wenn du gerade einen Umschlag oder Code aus ihr kopiert oder geteilt hast) – und wenn du sie schließt.',
   onbPersist: 'Verlauf behalten',
   onbPersistHint: 'Verschlüsselt auf diesem Gerät, nach 7 Tagen automatisch gelöscht (einstellbar).',
   onbDestroy: 'Nach 10 falschen Passwörtern alles löschen',

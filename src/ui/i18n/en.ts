@@ -20,7 +20,8 @@ export const en = {
   onbPassShort: 'Too short – at least {min} characters.',
   onbHistory: 'Message history',
   onbEphemeral: 'Ephemeral (recommended)',
-  onbEphemeralHint: 'Messages live in memory only. Locking or closing the app wipes them.',
+  onbEphemeralHint:
+    'Messages live in memory only and are wiped when the app locks – after {min} min without use, or 30 s after you switch to another app ({min} min when you have just copied or shared an envelope or code from it) – and when you close it.',
   onbPersist: 'Keep history',
   onbPersistHint: 'Encrypted on this device, auto-deleted after 7 days (adjustable).',
   onbDestroy: 'Wipe everything after 10 wrong passphrases',
