@@ -189,6 +189,9 @@ export const de: Record<StringKey, string> = {
   setRetentionNever: 'nie',
   setRetentionDays: '{n} Tagen',
   setDestroy: 'Nach 10 falschen Passwörtern alles löschen',
+  setHideLength: 'Nachrichtenlänge verbergen',
+  setHideLengthHint:
+    'Jeder Text wird vor dem Verschlüsseln auf eine von wenigen festen Größen aufgefüllt, damit sein Umschlag nicht verrät, wie lang die Nachricht ist. Umschläge werden etwas länger; Dateien und Codes für Direktverbindungen bleiben, wie sie sind.',
   setChangePass: 'Master-Passwort ändern',
   setOldPass: 'Aktuelles Passwort',
   setNewPass: 'Neues Passwort',

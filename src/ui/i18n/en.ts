@@ -183,6 +183,9 @@ export const en = {
   setRetentionNever: 'never',
   setRetentionDays: '{n} days',
   setDestroy: 'Wipe everything after 10 wrong passphrases',
+  setHideLength: 'Hide message length',
+  setHideLengthHint:
+    'Every text is filled up to one of a few fixed sizes before it is encrypted, so its envelope does not show how long the message is. Envelopes get somewhat longer; files and direct-link codes stay as they are.',
   setChangePass: 'Change master passphrase',
   setOldPass: 'Current passphrase',
   setNewPass: 'New passphrase',
