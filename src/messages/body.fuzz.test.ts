@@ -18,6 +18,7 @@ import {
   sanitizeMediaType,
   type PlainBody,
 } from './body.ts';
+import { paddedTextLength } from './padding.ts';
 
 const DECLARED = {
   plain: [
@@ -58,6 +59,12 @@ const NAME_CHARS = [
   'Z',
   '\u2066',
   '\u00ad',
+  '\u3164',
+  '\u2800',
+  '\ufe0f',
+  '🏴',
+  '\u{e0067}',
+  '\u{e007f}',
 ];
 
 function bodySeeds(): Uint8Array[] {
@@ -72,7 +79,11 @@ function bodySeeds(): Uint8Array[] {
     { t: 'conn', role: 'answer', sdp: 'ü', ts: 9 },
     { t: 'conn', role: 'answer', sdp: 'a'.repeat(MAX_SIGNAL_BYTES), ts: 9 },
   ];
-  return bodies.map(encodeBody);
+  // The texts also as they are sent while message lengths are hidden, padded to their bucket.
+  const padded = bodies
+    .filter((b) => b.t === 'text')
+    .map((b) => encodeBody(b, { padText: paddedTextLength }));
+  return [...bodies.map((b) => encodeBody(b)), ...padded];
 }
 
 // Meta values and member names worth trying: wrong types, the members of the other kinds, and prototype names.
@@ -153,7 +164,8 @@ function bodyInvariants(plain: PlainBody): string | null {
       if (plain.name.length === 0 || plain.name.length > MAX_FILE_NAME_UNITS)
         return `name of ${plain.name.length} units`;
       // eslint-disable-next-line no-control-regex -- a decoded name holds no control characters
-      if (/[/\\\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/.test(plain.name)) return 'unsafe file name';
+      if (/[/\\\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069\u3164\u2800]/.test(plain.name))
+        return 'unsafe file name';
       if (sanitizeMediaType(plain.mime) !== plain.mime) return `media type ${plain.mime} not from the list`;
       break;
     case 'conn':

@@ -4,7 +4,9 @@
  * show and save. Pure and synchronous; it knows bytes and JSON, never sessions, storage or screens.
  *
  * Layout: one type byte, a 16-bit big-endian meta length L, L bytes of UTF-8 JSON meta, then the payload (empty
- * for text, the file bytes for a file, the UTF-8 signal for conn).
+ * for text, the file bytes for a file, the UTF-8 signal for conn). A text body may carry padding as its payload (bytes of
+ * value 0) to hide the length of its text: every decoder ignores a text body's payload, so older installations
+ * read a padded text as they read any other.
  *
  * Ownership of the payload bytes, chosen so that a 25 MiB file is never copied more than needed:
  * - `encodeBody` copies `data` exactly once, into the body it returns; the caller keeps its own `data`.
@@ -46,12 +48,23 @@ const HEAD = layout([
   ['metaLength', field.u16],
 ]);
 
+/** The longest unpadded text body there can be: the head and a meta at its limit. */
+export const MAX_TEXT_BODY_BYTES = HEAD.bytes + MAX_META_BYTES;
+
 const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
 
 // --- encoding ----------------------------------------------------------------------------------------------
 
+export interface EncodeOptions {
+  /**
+   * The length a text body of the given length is to have: zero bytes after the meta make up the difference (a
+   * shorter answer leaves the body as it is). File and conn bodies are never padded.
+   */
+  padText?: (length: number) => number;
+}
+
 /** The body bytes of a `PlainBody`; raises on a text or file over its limit and on meta over 65535 bytes. */
-export function encodeBody(plain: PlainBody): Uint8Array {
+export function encodeBody(plain: PlainBody, { padText }: EncodeOptions = {}): Uint8Array {
   let type: number;
   let meta: object;
   let payload: Uint8Array;
@@ -79,6 +92,12 @@ export function encodeBody(plain: PlainBody): Uint8Array {
   }
   const metaBytes = utf8Encode(JSON.stringify(meta));
   if (metaBytes.length > MAX_META_BYTES) throw new Error('metadata too large');
+  if (type === BODY_TYPE.text && padText) {
+    const unpadded = HEAD.bytes + metaBytes.length;
+    // Zeros: the padding is encrypted with the rest of the body, so its values never reach a carrier and random
+    // bytes would hide nothing more; zeros need no randomness and show the peer nothing of the sender's.
+    payload = new Uint8Array(Math.max(0, padText(unpadded) - unpadded));
+  }
 
   return concatBytes(HEAD.write({ type, metaLength: metaBytes.length }), metaBytes, payload);
 }
@@ -112,6 +131,7 @@ export function decodeBody(bytes: Uint8Array): PlainBody {
     case BODY_TYPE.text: {
       const body = member(meta, 'body');
       if (typeof body !== 'string' || typeof ts !== 'number') throw new Error('bad text body');
+      // The payload is padding (or empty), whatever its bytes: it is not read.
       return { t: 'text', body: body.slice(0, MAX_TEXT_UNITS), ts };
     }
     case BODY_TYPE.file: {
@@ -141,12 +161,26 @@ export function decodeBody(bytes: Uint8Array): PlainBody {
 
 // --- sanitisers --------------------------------------------------------------------------------------------
 
-// Control characters (C0, DEL and C1), zero-width characters, the soft hyphen, the Mongolian vowel separator and
-// the bidirectional marks (the Arabic letter mark among them), embeddings, overrides and isolates: invisible
-// characters that could disguise a name (an override can make "exe.txt" read as "txt.exe").
-const INVISIBLE =
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
-  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+// Control characters (C0, DEL and C1) and every default-ignorable code point: zero-width characters, the soft
+// hyphen, the bidirectional marks, embeddings, overrides and isolates (an override can make "exe.txt" read as
+// "txt.exe"), word joiners, tag characters, and the fillers that draw as blank space (the Hangul fillers U+115F,
+// U+1160, U+3164 and U+FFA0), with the Braille blank, which is no such code point but draws as one: a run of
+// fillers pushes the real extension of "photo.jpg…….exe" out of sight.
+const INVISIBLE = '\\p{Cc}\\p{Default_Ignorable_Code_Point}\\u2800';
+
+// Variation selectors (the Mongolian, the standard and the ideographic ones) choose the form of the character
+// before them, as the emoji form of "🛡️" or a variant of a kanji in a place name: one of them right after a visible
+// character stays (not after a dot, which may yet go from the front of the name and leave the selector first). A
+// black flag followed by tag letters and the cancel tag is a flag emoji ("🏴" for England) and stays whole.
+const VARIATION = '[\\u180B-\\u180D\\u180F\\uFE00-\\uFE0F\\u{E0100}-\\u{E01EF}]';
+const KEPT_OR_INVISIBLE = new RegExp(
+  `(\\u{1F3F4}[\\u{E0020}-\\u{E007E}]+\\u{E007F}|[^.${INVISIBLE}${WHITESPACE_CLASS}]${VARIATION})|[${INVISIBLE}]`,
+  'gu',
+);
+
+/** The name without its invisible characters, keeping a variation selector or flag tags where they belong. */
+const removeInvisible = (name: string): string =>
+  name.replace(KEPT_OR_INVISIBLE, (_all, kept?: string) => kept ?? '');
 
 // A name of nothing but these draws as blank (a word joiner, a variation selector, a Hangul filler, spaces): no
 // one could see what they are about to open or save, so such a name is replaced as an empty one is.
@@ -183,7 +217,7 @@ export function sanitizeFileName(name: string): string {
   // The steps run in this order: the slash replacement comes before the leading dots go, and trimming after,
   // so that "../x" becomes "_x" and " ..x" keeps its dots.
   let out = name.replace(/[\\/]/g, '_');
-  out = out.replace(INVISIBLE, '');
+  out = removeInvisible(out);
   out = out.replace(/^\.+/, '');
   out = trimWhitespace(out);
   // Cut between characters, then trimmed again: a cut may end right after a space.

@@ -158,6 +158,8 @@ export class Vault {
   private idxKey: Uint8Array | null = null;
   private readonly listeners: StatusListener[] = [];
   private readonly gate: RekeyGate;
+  /** The lock manager every window of this vault shares, or null where there is none. */
+  private readonly windowLocks: CrossWindowLocks | null;
   private readonly channel: VaultChannel | null;
   private readonly onMisplacedRow: (table: string) => void;
   /** Misplaced rows already reported since the last unlock, as table and stored id. */
@@ -179,6 +181,7 @@ export class Vault {
     this.kdf = { m: kdf.m, t: kdf.t, p: kdf.p };
     this.historyTables = [...options.historyTables];
     const locks = options.locks !== undefined ? options.locks : inWindow() ? browserLocks() : null;
+    this.windowLocks = locks;
     this.gate = new RekeyGate(locks, `${this.dbName}:rekey`);
     this.channel =
       options.channel !== undefined ? options.channel : browserChannel(vaultChannelName(this.dbName));
@@ -270,6 +273,17 @@ export class Vault {
     };
   }
 
+  /**
+   * Runs a task holding the lock of this name that every window of this vault shares, so that a read-change-write
+   * of rows in one window never interleaves with the same in another. Not re-entrant: the task must not ask for the
+   * same name again. Where the platform has no lock manager the task just runs (the caller's own queues still order
+   * this window's tasks).
+   */
+  acrossWindows<T>(name: string, task: () => Promise<T>): Promise<T> {
+    if (!this.windowLocks) return task();
+    return this.windowLocks.request(`${this.dbName}:${name}`, { mode: 'exclusive' }, task);
+  }
+
   deriveWrapKey(passphrase: string, salt: Uint8Array, params: KdfParams = DEFAULT_KDF): Promise<Uint8Array> {
     return deriveWrapKey(passphrase, salt, params);
   }
@@ -356,16 +370,18 @@ export class Vault {
   }
 
   unlock(passphrase: string): Promise<void> {
-    const run = this.unlocking.then(() => this.unlockOnce(passphrase));
+    // Counted now, not when its turn comes: a lock issued while this call waits behind another wins over it.
+    const locks = this.locks;
+    const run = this.unlocking.then(() => this.unlockOnce(passphrase, locks));
     this.unlocking = run.catch(() => undefined);
     return run;
   }
 
-  private async unlockOnce(passphrase: string): Promise<void> {
-    // Nothing to unlock, or already unlocked.
+  private async unlockOnce(passphrase: string, locks: number): Promise<void> {
+    // Nothing to unlock, or already unlocked; a lock since the call refuses before anything is counted.
     if (!this.meta && !this.unusable) throw new Error(NO_VAULT);
     if (this.dek && this.idxKey) return;
-    const locks = this.locks;
+    if (this.locks !== locks) throw new LockedError();
     const db = await this.database();
     const now = this.now();
     // The key derivation, the slow part of an attempt, starts at once from the salt and parameters this window
