@@ -185,7 +185,7 @@ export const de: Record<StringKey, string> = {
     'Schick diesen Code an {name}. Du bekommst einen Antwort-Code zurück – den fügst du hier ein.',
   liveAnswerHint: 'Schick diesen Antwort-Code an {name}. Sobald er eingefügt ist, steht die Verbindung.',
   liveImportAnswer: 'Antwort-Code einfügen',
-  liveAbort: 'Abbrechen',
+  liveAbort: 'Verbindungsaufbau abbrechen',
   liveConnecting: 'Verbinde …',
   liveConnected: 'Verbunden – Nachrichten gehen direkt von Gerät zu Gerät',
   liveConnectedHint: 'Die Verbindung endet, sobald eine Seite die App verlässt oder sperrt.',
@@ -245,6 +245,8 @@ export const de: Record<StringKey, string> = {
     '{name} bietet eine Direktverbindung an. Verbunden wird erst, wenn du den Antwort-Code erstellst.',
   liveCreateAnswer: 'Antwort-Code erstellen',
   liveCandidatesDropped: '{n} Adressen außerhalb des lokalen Netzes wurden weggelassen (STUN ist aus).',
+  liveNoOffer:
+    'Dieser Antwort-Code gehört zu keinem offenen Angebot von dir. Biete die Verbindung neu an und schick den neuen Code.',
 
   // Onboarding: the line beside an empty name field.
   onbNameMissing: 'Bitte gib einen Anzeigenamen ein.',

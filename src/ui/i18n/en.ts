@@ -235,6 +235,8 @@ export const en = {
   liveInvited: '{name} offers a direct link. Nothing connects until you create the reply code.',
   liveCreateAnswer: 'Create reply code',
   liveCandidatesDropped: '{n} addresses outside the local network were left out (STUN is off).',
+  liveNoOffer:
+    'This reply code answers no open offer of yours. Offer the connection again and send the new code.',
 
   // Onboarding: the line beside an empty name field.
   onbNameMissing: 'Please enter a display name.',
