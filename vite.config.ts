@@ -73,6 +73,32 @@ function policyPlugin(): Plugin {
   };
 }
 
+/** The page's entry, and the one the browser tests' build (`--mode e2e`) puts in its place. */
+const PAGE_ENTRY = '/src/main.ts';
+const E2E_PAGE_ENTRY = '/src/testing/e2e/main.ts';
+
+/**
+ * In the browser tests' build only, the page loads the test entry instead of the app's: it runs the app's entry
+ * and then installs the page API the tests drive the app through. Every other build never names it.
+ */
+function e2eEntry(): Plugin {
+  let e2e = false;
+  return {
+    name: 'selvoranth-e2e-entry',
+    configResolved(config) {
+      e2e = config.mode === 'e2e';
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!e2e) return html;
+        if (!html.includes(`src="${PAGE_ENTRY}"`)) throw new Error(`index.html does not load ${PAGE_ENTRY}`);
+        return html.replace(`src="${PAGE_ENTRY}"`, `src="${E2E_PAGE_ENTRY}"`);
+      },
+    },
+  };
+}
+
 /** The app's code, which the page's tiny entry (src/main.ts) imports once it has started the vault's first read. */
 const APP_START = '/src/app/start.ts';
 
@@ -116,6 +142,7 @@ function preloadApp(): Plugin {
 export default defineConfig({
   plugins: [
     policyPlugin(),
+    e2eEntry(),
     preloadApp(),
     svelte(),
     VitePWA({

@@ -1,8 +1,8 @@
 /**
  * The browser tests' way into the running app, for what no screen offers yet: pairing two devices through the
  * real handshake (offer, answer, finish), sending a message, handing in a shared text or file, and showing an
- * envelope with QrShow. Only a build with `--mode e2e` contains this module (app/start.ts loads it under that mode
- * alone); the production build does not, and a browser test checks that.
+ * envelope with QrShow. Only a build with `--mode e2e` contains this module: that build's page entry (./main.ts)
+ * installs it; the production build does not, and a browser test checks that (tests/e2e/build.test.ts).
  */
 import { mount, unmount } from 'svelte';
 import {
@@ -13,12 +13,13 @@ import {
   concatBytes,
   randomBytes,
   utf8Encode,
-} from '../crypto/index.ts';
-import { IDENTITY_ID, IDENTITY_TABLE, type IdentityRecord } from '../identity/index.ts';
-import type { SerializedState } from '../session/index.ts';
-import { PartAssembler, parseEnvelopeToken, type Envelope, type EnvelopeKind } from '../messages/index.ts';
-import type { AppRoot } from './root.ts';
-import TestingHarness from './TestingHarness.svelte';
+} from '../../crypto/index.ts';
+import { IDENTITY_ID, IDENTITY_TABLE, type IdentityRecord } from '../../identity/index.ts';
+import type { SerializedState } from '../../session/index.ts';
+import { PartAssembler, parseEnvelopeToken, type Envelope, type EnvelopeKind } from '../../messages/index.ts';
+import type { AppRoot } from '../../app/root.ts';
+import { heldKeys } from '../../vault/testing.ts';
+import QrHarness from './QrHarness.svelte';
 
 export const TEST_API_NAME = '__selvoranthTest';
 
@@ -138,7 +139,7 @@ export function install(root: AppRoot): void {
         : { kind: texts.kind, payload: base64urlDecode(texts.payload) };
       const target = document.createElement('div');
       document.body.append(target);
-      const component = mount(TestingHarness, { target, props: { services: root, kind, payload, hint } });
+      const component = mount(QrHarness, { target, props: { services: root, kind, payload, hint } });
       shown = { component, target };
     },
     hideQr(): void {
@@ -180,9 +181,11 @@ export function install(root: AppRoot): void {
      */
     async secrets(): Promise<Record<string, string>> {
       const out: Record<string, string> = {};
-      const keys = root.vault as unknown as { dek: Uint8Array | null; idxKey: Uint8Array | null };
-      if (keys.dek) out['vault dek'] = base64urlEncode(keys.dek);
-      if (keys.idxKey) out['vault idxKey'] = base64urlEncode(keys.idxKey);
+      const keys = heldKeys(root.vault);
+      if (keys) {
+        out['vault dek'] = base64urlEncode(keys.dek);
+        out['vault idxKey'] = base64urlEncode(keys.idxKey);
+      }
       const { identity } = await me(root);
       out['identity ed'] = base64urlEncode(identity.ed.sec);
       out['identity x'] = base64urlEncode(identity.x.sec);
