@@ -23,6 +23,7 @@ import {
   serializeState,
   type RatchetState,
   type SerializedState,
+  wipeState,
 } from '../session/ratchet.ts';
 import { LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
@@ -37,6 +38,11 @@ const CONTACTS = 'contacts';
 const OFFERS = 'offers';
 const MESSAGES = 'messages';
 const ATTACHMENTS = 'attachments';
+/**
+ * The lock every window of the vault takes around each read-change-write of a contact and its session: without
+ * it two windows would read one session, both send with its next message key, and one save would undo the other.
+ */
+const SESSIONS_LOCK = 'sessions';
 
 export interface ContactRecord {
   /** `deriveContactId` of the contact's bundle, 16 characters. */
@@ -112,12 +118,19 @@ export class UnreadableContactError extends Error {
 
 export type ContactVault = Pick<
   Vault,
-  'get' | 'put' | 'putMany' | 'list' | 'delete' | 'deleteWhere' | 'onChange'
+  'get' | 'put' | 'putMany' | 'list' | 'delete' | 'deleteWhere' | 'onChange' | 'acrossWindows'
 >;
 
 export interface ContactBookOptions {
   vault: ContactVault;
   now?: () => number;
+}
+
+/** An answer on its way through the offers' queue: the ids it is known by and the stored offer it answers. */
+interface AnswerIds {
+  offerId: string;
+  answerId: string;
+  pending: OfferRecord;
 }
 
 function byNewest<T>(list: T[], time: (item: T) => number): T[] {
@@ -132,7 +145,10 @@ function hashId(bytes: Uint8Array): string {
 export class ContactBook {
   #items: ContactRecord[] = $state.raw([]);
   #loaded = $state(false);
-  /** One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap. */
+  /**
+   * One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap in this
+   * window. Inside it each takes the vault's cross-window lock of the sessions (`#exclusive`).
+   */
   readonly locks = new KeyedSerialQueue();
   /**
    * The offers' own queue: finishing an answer (read, check, add, mark used) and trimming after a new offer never
@@ -183,6 +199,15 @@ export class ContactBook {
     return this.#items.find((c) => c.id === id);
   }
 
+  /**
+   * Runs a task on the contact's queue, holding the lock that every window of the vault takes for the sessions:
+   * the record is read, changed and written by one window at a time. The task must not enter another contact's
+   * operation (the lock is not re-entrant).
+   */
+  #exclusive<T>(id: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.run(id, () => this.#vault.acrossWindows(SESSIONS_LOCK, task));
+  }
+
   async #read(id: string): Promise<ContactRecord> {
     const record = await this.#vault.get<ContactRecord>(CONTACTS, id);
     if (!record) throw new Error('unknown contact');
@@ -213,7 +238,7 @@ export class ContactBook {
    * the caller unchanged; nothing is saved.
    */
   withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
-    return this.locks.run(id, async () => {
+    return this.#exclusive(id, async () => {
       const { stored, state } = await this.#readSession(id);
       const step = await task(state, stored);
       // Saved only when the task handed back a new state, together with the rows it asked to store.
@@ -247,7 +272,7 @@ export class ContactBook {
    * contact, the verified mark and the first date.
    */
   add(contact: NewContact, state: RatchetState, replace = false): Promise<ContactRecord> {
-    return this.locks.run(contact.id, async () => {
+    return this.#exclusive(contact.id, async () => {
       const stored = await this.#vault.get<ContactRecord>(CONTACTS, contact.id);
       if (stored && stored.traffic > 0 && !replace) throw new SessionExistsError(stored);
       const now = this.#now();
@@ -270,7 +295,7 @@ export class ContactBook {
 
   /** Merges a patch (name, verified mark) into the stored contact; the list keeps its order. */
   update(id: string, patch: ContactPatch): Promise<ContactRecord> {
-    return this.locks.run(id, async () => {
+    return this.#exclusive(id, async () => {
       const stored = await this.#read(id);
       const updated: ContactRecord = { ...stored, ...patch };
       await this.#vault.put(CONTACTS, id, updated);
@@ -284,7 +309,7 @@ export class ContactBook {
    * not touched here: the caller clears it first.
    */
   remove(id: string): Promise<void> {
-    return this.locks.run(id, async () => {
+    return this.#exclusive(id, async () => {
       await this.#vault.delete(CONTACTS, id);
       await this.#vault.deleteWhere(MESSAGES, id);
       await this.#vault.deleteWhere(ATTACHMENTS, id);
@@ -362,11 +387,50 @@ export class ContactBook {
   }
 
   /**
+   * Withdraws every stored offer: codes shown before (to anyone) are then refused like trimmed ones, with
+   * "offer-not-found". The wizard makes a new code afterwards.
+   */
+  withdrawOffers(): Promise<void> {
+    return this.#offerQueue.run(async () => {
+      for (const offer of await this.offers()) await this.#vault.delete(OFFERS, offer.id);
+    });
+  }
+
+  /**
+   * What finishing the answer would add, checked exactly as `finalizeAnswer` checks it (stored offer, not used
+   * yet, valid and matching), with nothing stored: the answerer, for the user to confirm before anything is kept.
+   */
+  previewAnswer(me: OwnIdentity, answer: Uint8Array): Promise<NewContact> {
+    return this.#onAnswer(answer, async (ids) => {
+      const { session, contact } = await this.#verifyAnswer(me, answer, ids);
+      wipeState(session);
+      return contact;
+    });
+  }
+
+  /**
    * Finishes one of the own offers with an answer and stores the answerer as a contact. Each answer is accepted
    * once ("answer-used"); it is marked used only after its contact was stored, so a failed verification or a
    * `SessionExistsError` leaves it open for a retry.
    */
   finalizeAnswer(me: OwnIdentity, answer: Uint8Array, replace = false): Promise<ContactRecord> {
+    return this.#onAnswer(answer, async (ids) => {
+      const finished = await this.#verifyAnswer(me, answer, ids);
+      const contact = await this.add(finished.contact, finished.session, replace);
+      // Marked used only now that its contact is stored.
+      await this.#vault.put(OFFERS, ids.offerId, {
+        ...ids.pending,
+        used: [...ids.pending.used, ids.answerId],
+      });
+      return contact;
+    });
+  }
+
+  /**
+   * Runs work on an answer on the offers' queue, with its offer id and answer id. It enters a contact's queue
+   * (through `add`); no contact task ever enters the offers' queue, so the nesting cannot wait on itself.
+   */
+  #onAnswer<T>(answer: Uint8Array, work: (ids: AnswerIds) => Promise<T>): Promise<T> {
     // Before anything is verified: "answer too short" comes from here.
     let offerId: string;
     try {
@@ -375,32 +439,33 @@ export class ContactBook {
       return Promise.reject(e);
     }
     const answerId = hashId(sha256(answer));
-    // Everything else runs on the offers' queue. It enters a contact's queue (through `add`); no contact task ever
-    // enters it, so the nesting cannot wait on itself.
     return this.#offerQueue.run(async () => {
       // The offer must still be stored and not be older than seven days.
       const pending = await this.#vault.get<OfferRecord>(OFFERS, offerId);
       if (!pending || this.#now() - pending.createdAt > OFFER_MAX_AGE_MS) throw new Error('offer-not-found');
       // Each answer counts once.
       if (pending.used.includes(answerId)) throw new Error('answer-used');
-      const ephSec = base64urlDecode(pending.ephSec);
-      let finished: ReturnType<typeof finishAnswer>;
-      try {
-        finished = finishAnswer(
-          me.identity,
-          {
-            offer: base64urlDecode(pending.offer),
-            eph: { pub: base64urlDecode(pending.ephPub), sec: ephSec },
-          },
-          answer,
-        );
-      } finally {
-        wipe(ephSec);
-      }
-      const contact = await this.add(finished.contact, finished.session, replace);
-      // Marked used only now that its contact is stored.
-      await this.#vault.put(OFFERS, offerId, { ...pending, used: [...pending.used, answerId] });
-      return contact;
+      return work({ offerId, answerId, pending });
     });
+  }
+
+  async #verifyAnswer(
+    me: OwnIdentity,
+    answer: Uint8Array,
+    { pending }: AnswerIds,
+  ): Promise<ReturnType<typeof finishAnswer>> {
+    const ephSec = base64urlDecode(pending.ephSec);
+    try {
+      return finishAnswer(
+        me.identity,
+        {
+          offer: base64urlDecode(pending.offer),
+          eph: { pub: base64urlDecode(pending.ephPub), sec: ephSec },
+        },
+        answer,
+      );
+    } finally {
+      wipe(ephSec);
+    }
   }
 }

@@ -244,8 +244,8 @@ export function skippedName(dh: Uint8Array, n: number): string {
   return `${base64urlEncode(dh)}:${n}`;
 }
 
-/** Drops every secret the copy holds; used on copies that failed and on superseded chain keys. */
-function wipeState(s: RatchetState): void {
+/** Drops every secret the state holds; used on copies that failed, on superseded chain keys and on states made only to check a handshake. */
+export function wipeState(s: RatchetState): void {
   wipe(s.dhs.sec, s.rk, s.cks, s.ckr);
   for (const key of s.skipped.values()) wipe(key);
 }

@@ -65,6 +65,7 @@ export interface VaultOptions {
 
 export class Vault {
   private readonly now: () => number;
+  private readonly windows: VaultWindows;
   private readonly store: LazyDatabase;
   private readonly lifecycle: KeyLifecycle;
   private readonly records: RecordStore;
@@ -74,7 +75,7 @@ export class Vault {
     this.now = options.now ?? Date.now;
     const kdf = options.kdf ?? DEFAULT_KDF;
     if (!validKdf(kdf)) throw new Error(INVALID_PARAMS);
-    const windows = new VaultWindows(dbName, options.locks, options.channel);
+    const windows = (this.windows = new VaultWindows(dbName, options.locks, options.channel));
     this.store = new LazyDatabase(dbName, options.lazyDatabase ?? false, () =>
       this.lifecycle.deletedElsewhere(),
     );
@@ -146,6 +147,14 @@ export class Vault {
   /** Listeners run synchronously, in the order added, on every status assignment. */
   onChange(listener: StatusListener): () => void {
     return this.lifecycle.state.onChange(listener);
+  }
+
+  /**
+   * Runs a task holding the lock of this name that every window of this vault shares (windows.ts): a
+   * read-change-write of rows in one window never interleaves with the same in another. Not re-entrant.
+   */
+  acrossWindows<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return this.windows.acrossWindows(name, task);
   }
 
   deriveWrapKey(passphrase: string, salt: Uint8Array, params: KdfParams = DEFAULT_KDF): Promise<Uint8Array> {

@@ -1,8 +1,9 @@
 /**
  * What the windows of one vault share, as the one object that the key lifecycle and the record store both use: the
- * gate that keeps record operations out of a re-keying in every window (gate.ts), the channel on which a window
- * announces that the stored vault changed (channel.ts), and the check, inside each transaction, that the stored
- * vault is still the one this window unlocked.
+ * gate that keeps record operations out of a re-keying in every window (gate.ts), named locks for the callers'
+ * own read-change-writes across windows, the channel on which a window announces that the stored vault changed
+ * (channel.ts), and the check, inside each transaction, that the stored vault is still the one this window
+ * unlocked.
  *
  * It compares the stored wrapped key as a text and hands what it found to whoever follows the stored vault (the key
  * lifecycle); it holds no key, knows no passphrase and never decides what a changed row means.
@@ -24,6 +25,8 @@ export interface StoredVaultFollower {
 
 export class VaultWindows {
   private readonly gate: RekeyGate;
+  /** The lock manager every window of this vault shares, or null where there is none. */
+  private readonly locks: CrossWindowLocks | null;
   private readonly channel: VaultChannel | null;
   private follower: StoredVaultFollower | null = null;
 
@@ -31,9 +34,13 @@ export class VaultWindows {
    * `locks` and `channel` default to the browser's where there is a window (a lock manager shared by every window,
    * a `BroadcastChannel` under the vault's name), none elsewhere; null means none.
    */
-  constructor(dbName: string, locks?: CrossWindowLocks | null, channel?: VaultChannel | null) {
-    const shared = locks !== undefined ? locks : inWindow() ? browserLocks() : null;
-    this.gate = new RekeyGate(shared, `${dbName}:rekey`);
+  constructor(
+    private readonly dbName: string,
+    locks?: CrossWindowLocks | null,
+    channel?: VaultChannel | null,
+  ) {
+    this.locks = locks !== undefined ? locks : inWindow() ? browserLocks() : null;
+    this.gate = new RekeyGate(this.locks, `${dbName}:rekey`);
     this.channel = channel !== undefined ? channel : browserChannel(vaultChannelName(dbName));
     if (this.channel) this.channel.onmessage = () => this.follower?.news();
   }
@@ -56,6 +63,17 @@ export class VaultWindows {
   /** Shared with this window's re-keying only: for reading what a re-keying here is about to change. */
   local<T>(task: () => Promise<T>): Promise<T> {
     return this.gate.local(task);
+  }
+
+  /**
+   * Runs a task holding the lock of this name that every window of this vault shares, so that a read-change-write
+   * of rows in one window never interleaves with the same in another. Not re-entrant: the task must not ask for the
+   * same name again. Where the platform has no lock manager the task just runs (the caller's own queues still order
+   * this window's tasks).
+   */
+  acrossWindows<T>(name: string, task: () => Promise<T>): Promise<T> {
+    if (!this.locks) return task();
+    return this.locks.request(`${this.dbName}:${name}`, { mode: 'exclusive' }, task);
   }
 
   /** Tells the other windows that the stored vault changed. */

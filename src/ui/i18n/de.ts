@@ -83,6 +83,13 @@ export const de: Record<StringKey, string> = {
   addConfirmTitle: 'Kontakt hinzufügen?',
   addConfirmBody: '{name} möchte mit dir verschlüsselt chatten.',
   addConfirmYes: 'Hinzufügen',
+  addConfirmAnswerBody:
+    '{name} hat auf einen deiner Codes geantwortet. Füge nur hinzu, wenn du {name} gerade deinen Code gezeigt hast.',
+  addNamesake: 'Du hast schon einen Kontakt namens {name}. Wenn das nicht dieselbe Person ist, brich ab.',
+  addWithdraw: 'Alle meine früheren Codes zurückziehen',
+  addWithdrawHint:
+    'Kommt das unerwartet? Zieh deine früheren Codes zurück, damit niemand sonst sie nutzen kann.',
+  addWithdrawn: 'Alle früheren Codes zurückgezogen – nur der jetzt gezeigte Code gilt.',
   addDoneTitle: 'Verbunden',
   addDoneBody: '{name} ist jetzt dein Kontakt. Vergleicht bei Gelegenheit die Sicherheitsnummer.',
   addOpenChat: 'Kontakt öffnen',
@@ -102,7 +109,7 @@ export const de: Record<StringKey, string> = {
   scanPasteSubmit: 'Übernehmen',
   scanPasteInvalid: 'Kein gültiger Code gefunden.',
   copyAsText: 'Als Text kopieren',
-  copied: 'Kopiert – wird in 60 s gelöscht',
+  copied: 'Kopiert – wird nach 60 s gelöscht',
   share: 'Teilen',
   contactSafety: 'Sicherheitsnummer',
   contactSafetyHint:
@@ -122,6 +129,7 @@ export const de: Record<StringKey, string> = {
   inboxNoContact:
     'Kein Kontakt konnte diese Nachricht entschlüsseln – sie ist nicht für dich, schon gelesen oder deine eigene.',
   inboxClipboardDenied: 'Kein Zugriff auf die Zwischenablage – bitte hier einfügen.',
+  inboxShared: 'Von außen mit der App geteilt. Importiere es nur, wenn du es erwartest.',
   chatEmpty:
     'Noch keine Nachrichten. Schreib etwas – der verschlüsselte Umschlag wird kopiert oder geteilt, du fügst ihn in Telegram o. Ä. ein.',
   chatPlaceholder: 'Nachricht …',
@@ -160,7 +168,7 @@ export const de: Record<StringKey, string> = {
   liveConnected: 'Verbunden – Nachrichten gehen direkt von Gerät zu Gerät',
   liveConnectedHint: 'Die Verbindung endet, sobald eine Seite die App verlässt oder sperrt.',
   liveDisconnect: 'Trennen',
-  liveOfferReceived: '{name} bietet eine Direktverbindung an – schick den Antwort-Code zurück.',
+  liveOfferReceived: '{name} bietet eine Direktverbindung an – öffne ⚡ Direktverbindung, um zu antworten.',
   liveAnswerReceived: 'Antwort-Code angenommen – verbinde …',
   setStun: 'STUN für Direktverbindungen über das Internet',
   setStunHint:
@@ -198,7 +206,7 @@ export const de: Record<StringKey, string> = {
   pwPlainPlaceholder: 'Text …',
   pwPickFile: 'Datei wählen (max. 10 MB)',
   pwPlainCopied:
-    'Klartext kopiert – Vorsicht, andere Apps können die Zwischenablage lesen (wird in 60 s gelöscht).',
+    'Klartext kopiert – Vorsicht, andere Apps können die Zwischenablage lesen. Sie wird nach 60 s geleert oder sobald du wieder in dieser App bist.',
   pwDecryptFailed: 'Entschlüsselung fehlgeschlagen – falsches Passwort oder beschädigte Daten.',
   back: 'Zurück',
   cancel: 'Abbrechen',
@@ -207,6 +215,11 @@ export const de: Record<StringKey, string> = {
   yes: 'Ja',
   liveOverrun:
     'Direktverbindung zu {name} beendet – Nachrichten kamen schneller an, als sie geöffnet werden konnten.',
+  // Direct-link panel: an imported offer that waits for the user, and the peer's addresses left out without STUN.
+  liveInvited:
+    '{name} bietet eine Direktverbindung an. Verbunden wird erst, wenn du den Antwort-Code erstellst.',
+  liveCreateAnswer: 'Antwort-Code erstellen',
+  liveCandidatesDropped: '{n} Adressen außerhalb des lokalen Netzes wurden weggelassen (STUN ist aus).',
 
   // Onboarding: the line beside an empty name field.
   onbNameMissing: 'Bitte gib einen Anzeigenamen ein.',

@@ -81,6 +81,12 @@ export const en = {
   addConfirmTitle: 'Add contact?',
   addConfirmBody: '{name} wants to chat with you encrypted.',
   addConfirmYes: 'Add',
+  addConfirmAnswerBody:
+    '{name} has answered one of your codes. Add only if you have just shown your code to {name}.',
+  addNamesake: 'You already have a contact named {name}. If this is not the same person, cancel.',
+  addWithdraw: 'Withdraw all my earlier codes',
+  addWithdrawHint: 'Not expecting this? Withdraw your earlier codes, so that nobody else can use them.',
+  addWithdrawn: 'All earlier codes withdrawn – only the code shown now works.',
   addDoneTitle: 'Connected',
   addDoneBody: '{name} is now your contact. Compare the safety number when you get a chance.',
   addOpenChat: 'Open contact',
@@ -100,7 +106,7 @@ export const en = {
   scanPasteSubmit: 'Apply',
   scanPasteInvalid: 'No valid code found.',
   copyAsText: 'Copy as text',
-  copied: 'Copied – cleared in 60 s',
+  copied: 'Copied – cleared after 60 s',
   share: 'Share',
   contactSafety: 'Safety number',
   contactSafetyHint: 'Compare these 60 digits in person or on a call. If they match, nobody is in between.',
@@ -118,6 +124,7 @@ export const en = {
   inboxReceived: 'Message from {name} decrypted',
   inboxNoContact: 'No contact could decrypt this message – it is not for you, already read, or your own.',
   inboxClipboardDenied: 'No clipboard access – please paste here.',
+  inboxShared: 'Shared with the app from elsewhere. Import it only if you expect it.',
   chatEmpty:
     'No messages yet. Write something – the encrypted envelope is copied or shared, you paste it into Telegram or similar.',
   chatPlaceholder: 'Message …',
@@ -155,7 +162,7 @@ export const en = {
   liveConnected: 'Connected – messages go straight from device to device',
   liveConnectedHint: 'The link ends when either side leaves or locks the app.',
   liveDisconnect: 'Disconnect',
-  liveOfferReceived: '{name} offers a direct link – send the reply code back.',
+  liveOfferReceived: '{name} offers a direct link – open ⚡ Direct link to reply.',
   liveAnswerReceived: 'Reply code accepted – connecting …',
   setStun: 'STUN for direct links over the internet',
   setStunHint:
@@ -192,7 +199,8 @@ export const en = {
   pwPassword: 'Shared passphrase',
   pwPlainPlaceholder: 'Text …',
   pwPickFile: 'Choose file (max. 10 MB)',
-  pwPlainCopied: 'Plaintext copied – careful, the clipboard is readable by other apps (cleared in 60 s).',
+  pwPlainCopied:
+    'Plaintext copied – careful, other apps can read the clipboard. It is cleared after 60 s, or when you are back in this app.',
   pwDecryptFailed: 'Decryption failed – wrong passphrase or damaged data.',
   back: 'Back',
   cancel: 'Cancel',
@@ -200,6 +208,10 @@ export const en = {
   lockNow: 'Lock now',
   yes: 'Yes',
   liveOverrun: 'Direct link to {name} ended – messages arrived faster than they could be opened.',
+  // Direct-link panel: an imported offer that waits for the user, and the peer's addresses left out without STUN.
+  liveInvited: '{name} offers a direct link. Nothing connects until you create the reply code.',
+  liveCreateAnswer: 'Create reply code',
+  liveCandidatesDropped: '{n} addresses outside the local network were left out (STUN is off).',
 
   // Onboarding: the line beside an empty name field.
   onbNameMissing: 'Please enter a display name.',
