@@ -75,32 +75,6 @@ function policyPlugin(): Plugin {
   };
 }
 
-/** The page's entry, and the one the browser tests' build (`--mode e2e`) puts in its place. */
-const PAGE_ENTRY = '/src/main.ts';
-const E2E_PAGE_ENTRY = '/src/testing/e2e/main.ts';
-
-/**
- * In the browser tests' build only, the page loads the test entry instead of the app's: it runs the app's entry
- * and then installs the page API the tests drive the app through. Every other build never names it.
- */
-function e2eEntry(): Plugin {
-  let e2e = false;
-  return {
-    name: 'selvoranth-e2e-entry',
-    configResolved(config) {
-      e2e = config.mode === 'e2e';
-    },
-    transformIndexHtml: {
-      order: 'pre',
-      handler(html) {
-        if (!e2e) return html;
-        if (!html.includes(`src="${PAGE_ENTRY}"`)) throw new Error(`index.html does not load ${PAGE_ENTRY}`);
-        return html.replace(`src="${PAGE_ENTRY}"`, `src="${E2E_PAGE_ENTRY}"`);
-      },
-    },
-  };
-}
-
 /** The app's code, which the page's tiny entry (src/main.ts) imports once it has started the vault's first read. */
 const APP_START = '/src/app/start.ts';
 
@@ -109,6 +83,28 @@ const APP_START = '/src/app/start.ts';
  * and compiles it alongside the entry instead of after it: the entry's import then finds it there. Their style
  * sheets are linked too, so that the first screen is drawn styled, as with a single entry.
  */
+/** The browser tests' entry (src/testing/e2e/), which only their build (`--mode e2e`) contains. */
+const E2E_ENTRY = '/src/testing/e2e/page-api.ts';
+
+/**
+ * In the browser tests' build only, the app's code ends by loading the tests' entry, which installs the page API the
+ * tests drive the app through; every other build never names it. It is loaded from the app's code, as a chunk of
+ * its own after it, so that the rest of the build is split into chunks as the production build is.
+ */
+function e2eEntry(): Plugin {
+  let e2e = false;
+  return {
+    name: 'selvoranth-e2e-entry',
+    configResolved(config) {
+      e2e = config.mode === 'e2e';
+    },
+    transform(code, id) {
+      if (!e2e || !id.endsWith(APP_START)) return null;
+      return { code: `${code}\nvoid import(${JSON.stringify(E2E_ENTRY)});\n`, map: null };
+    },
+  };
+}
+
 function preloadApp(): Plugin {
   return {
     name: 'selvoranth-preload-app',

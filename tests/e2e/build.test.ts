@@ -1,7 +1,7 @@
 /**
- * The browser tests run against a build made with `--mode e2e`, whose page loads a test entry of its own
- * (src/testing/e2e/) in place of the app's. The production build (`npm run build`) must not contain any of it; this
- * builds it once more and looks, with the same marks that the browser tests' build is checked to carry.
+ * The browser tests run against a build made with `--mode e2e`, whose app code loads the tests' page API
+ * (src/testing/e2e/). The production build (`npm run build`) must not contain any of it; this builds it once more
+ * and looks, with the same marks that the browser tests' build is checked to carry.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';

@@ -1,8 +1,9 @@
 /**
  * The browser tests' way into the running app, for what no screen offers yet: pairing two devices through the
  * real handshake (offer, answer, finish), sending a message, handing in a shared text or file, and showing an
- * envelope with QrShow. Only a build with `--mode e2e` contains this module: that build's page entry (./main.ts)
- * installs it; the production build does not, and a browser test checks that (tests/e2e/build.test.ts).
+ * envelope with QrShow. Only a build with `--mode e2e` contains this module: that build loads it once the app's
+ * code has run (the build's `e2eEntry`), and it installs itself on the app's own root. The production build does
+ * not contain it, and a browser test checks that (tests/e2e/build.test.ts).
  */
 import { mount, unmount } from 'svelte';
 import {
@@ -18,6 +19,7 @@ import { IDENTITY_ID, IDENTITY_TABLE, type IdentityRecord } from '../../identity
 import type { SerializedState } from '../../session/index.ts';
 import { PartAssembler, parseEnvelopeToken, type Envelope, type EnvelopeKind } from '../../messages/index.ts';
 import type { AppRoot } from '../../app/root.ts';
+import { root } from '../../app/start.ts';
 import { heldKeys } from '../../vault/testing.ts';
 import QrHarness from './QrHarness.svelte';
 
@@ -76,7 +78,7 @@ export interface TestApi {
   writeOlderVault(passphrase: string, rows: OlderRow[]): Promise<void>;
 }
 
-export function install(root: AppRoot): void {
+function install(root: AppRoot): void {
   let shown: { component: Record<string, unknown>; target: HTMLElement } | null = null;
   const api: TestApi = {
     /** A fresh offer of this device, as base64url. */
@@ -267,3 +269,5 @@ export function install(root: AppRoot): void {
   };
   (window as unknown as Record<string, unknown>)[TEST_API_NAME] = api;
 }
+
+install(root);
