@@ -164,7 +164,7 @@ export const de: Record<StringKey, string> = {
     'Schick diesen Code an {name}. Du bekommst einen Antwort-Code zurück – den fügst du hier ein.',
   liveAnswerHint: 'Schick diesen Antwort-Code an {name}. Sobald er eingefügt ist, steht die Verbindung.',
   liveImportAnswer: 'Antwort-Code einfügen',
-  liveAbort: 'Abbrechen',
+  liveAbort: 'Verbindungsaufbau abbrechen',
   liveConnecting: 'Verbinde …',
   liveConnected: 'Verbunden – Nachrichten gehen direkt von Gerät zu Gerät',
   liveConnectedHint: 'Die Verbindung endet, sobald eine Seite die App verlässt oder sperrt.',
@@ -189,6 +189,9 @@ export const de: Record<StringKey, string> = {
   setRetentionNever: 'nie',
   setRetentionDays: '{n} Tagen',
   setDestroy: 'Nach 10 falschen Passwörtern alles löschen',
+  setHideLength: 'Nachrichtenlänge verbergen',
+  setHideLengthHint:
+    'Jeder Text wird vor dem Verschlüsseln auf eine von wenigen festen Größen aufgefüllt, damit sein Umschlag nicht verrät, wie lang die Nachricht ist. Umschläge werden etwas länger; Dateien und Codes für Direktverbindungen bleiben, wie sie sind.',
   setChangePass: 'Master-Passwort ändern',
   setOldPass: 'Aktuelles Passwort',
   setNewPass: 'Neues Passwort',
@@ -221,6 +224,8 @@ export const de: Record<StringKey, string> = {
     '{name} bietet eine Direktverbindung an. Verbunden wird erst, wenn du den Antwort-Code erstellst.',
   liveCreateAnswer: 'Antwort-Code erstellen',
   liveCandidatesDropped: '{n} Adressen außerhalb des lokalen Netzes wurden weggelassen (STUN ist aus).',
+  liveNoOffer:
+    'Dieser Antwort-Code gehört zu keinem offenen Angebot von dir. Biete die Verbindung neu an und schick den neuen Code.',
 
   // Onboarding: the line beside an empty name field.
   onbNameMissing: 'Bitte gib einen Anzeigenamen ein.',
@@ -267,6 +272,8 @@ export const de: Record<StringKey, string> = {
   vaultRowLeftOut: 'Eine gespeicherte Nachricht gehörte nicht in diesen Chat und wurde ausgelassen.',
   inboxContactUnreadable:
     'Die gespeicherte Sitzung mit {name} lässt sich nicht lesen: Nachrichten dieses Kontakts können nicht geöffnet werden. Füge den Kontakt erneut hinzu, um weiterzuschreiben.',
+  inboxMessagesLost:
+    '{n} frühere Nachrichten von {name} sind nie angekommen und lassen sich nicht mehr öffnen. Spätere Nachrichten öffnen sich wie gewohnt.',
   idStandInName: 'Ich',
   idMade:
     'Dieser Tresor hatte noch keine Identität – seine Einrichtung wurde unterbrochen. Eine neue wurde unter dem Namen „{name}“ angelegt.',

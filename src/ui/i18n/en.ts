@@ -183,6 +183,9 @@ export const en = {
   setRetentionNever: 'never',
   setRetentionDays: '{n} days',
   setDestroy: 'Wipe everything after 10 wrong passphrases',
+  setHideLength: 'Hide message length',
+  setHideLengthHint:
+    'Every text is filled up to one of a few fixed sizes before it is encrypted, so its envelope does not show how long the message is. Envelopes get somewhat longer; files and direct-link codes stay as they are.',
   setChangePass: 'Change master passphrase',
   setOldPass: 'Current passphrase',
   setNewPass: 'New passphrase',
@@ -213,6 +216,8 @@ export const en = {
   liveInvited: '{name} offers a direct link. Nothing connects until you create the reply code.',
   liveCreateAnswer: 'Create reply code',
   liveCandidatesDropped: '{n} addresses outside the local network were left out (STUN is off).',
+  liveNoOffer:
+    'This reply code answers no open offer of yours. Offer the connection again and send the new code.',
 
   // Onboarding: the line beside an empty name field.
   onbNameMissing: 'Please enter a display name.',
@@ -259,6 +264,8 @@ export const en = {
   vaultRowLeftOut: 'A stored message did not belong to this chat and was left out.',
   inboxContactUnreadable:
     'The stored session of {name} cannot be read: messages from this contact cannot be opened. Add the contact again to go on writing.',
+  inboxMessagesLost:
+    '{n} earlier messages from {name} never arrived and can no longer be opened. Later messages open as usual.',
   idStandInName: 'Me',
   idMade:
     'This vault had no identity yet – its set-up was interrupted. A new one was made under the name “{name}”.',
