@@ -7,16 +7,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { attempt, expect, PASS, path, test, text } from './helpers.ts';
-import { firstVisit, OwnServer, publishNextVersion } from './server.ts';
+import { firstVisit, publishNextVersion, serverPerTest } from './server.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await OwnServer.ofCopy();
-  await server.start();
-});
-test.afterEach(async () => {
-  await server.dispose();
-});
+const server = serverPerTest();
 
 /** Opens the settings the way the app's own links do: a history entry and the router following it. */
 async function openSettings(page: Page) {
@@ -32,11 +25,11 @@ const lockHeading = (page: Page) => page.getByRole('heading', { name: text('lock
 test('with the server stopped, every route loads the app from the cache, and it unlocks and opens its screens', async ({
   page,
 }) => {
-  await firstVisit(page, server.url);
-  await server.stop();
+  await firstVisit(page, server().url);
+  await server().stop();
 
   for (const route of ['/', '/lock', '/settings', '/chat/x', '/tools/password', '/share?text=x']) {
-    await page.goto(`${server.url}${route}`);
+    await page.goto(`${server().url}${route}`);
     // A reload locks the vault; whatever the route, the app's page is there and sends the user to the lock screen.
     await expect(lockHeading(page)).toBeVisible();
     expect(path(page)).toBe('/lock');
@@ -51,10 +44,10 @@ test('with the server stopped, every route loads the app from the cache, and it 
 test('the cache holds every file of the build, and the QR reader’s WebAssembly loads from it offline', async ({
   page,
 }) => {
-  await firstVisit(page, server.url);
-  await server.stop();
+  await firstVisit(page, server().url);
+  await server().stop();
 
-  const assets = readdirSync(join(server.dir, 'assets')).map((name) => `/assets/${name}`);
+  const assets = readdirSync(join(server().dir, 'assets')).map((name) => `/assets/${name}`);
   expect(assets).toContainEqual(expect.stringMatching(/^\/assets\/zxing_reader-[\w-]+\.wasm$/));
   const cached = await page.evaluate(async () => {
     const paths: string[] = [];
@@ -84,10 +77,10 @@ test('the cache holds every file of the build, and the QR reader’s WebAssembly
 test('an update waits for the next start: the open page still opens screens of its own build', async ({
   page,
 }) => {
-  await firstVisit(page, server.url);
-  await server.stop();
-  const removed = publishNextVersion(server.dir);
-  await server.start();
+  await firstVisit(page, server().url);
+  await server().stop();
+  const removed = publishNextVersion(server().dir);
+  await server().start();
 
   // The browser's update check, as it makes it on its own from time to time.
   const state = await page.evaluate(async () => {
@@ -118,7 +111,7 @@ test('an update waits for the next start: the open page still opens screens of i
   const context = page.context();
   await page.close();
   const next = await context.newPage();
-  await next.goto(`${server.url}/`);
+  await next.goto(`${server().url}/`);
   await expect(lockHeading(next)).toBeVisible();
   await expect
     .poll(() =>

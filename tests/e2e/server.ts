@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, fillOnboarding, text } from './helpers.ts';
+import { expect, fillOnboarding, test, text } from './helpers.ts';
 
 /** The production build the suite's server serves (see playwright.config.ts). */
 export const BUILD_DIR = process.env.E2E_OUT_DIR ?? 'dist';
@@ -124,4 +124,17 @@ export function publishNextVersion(dir: string): string {
   if (next.includes(chunk) || next === sw) throw new Error('the worker script was not changed as planned');
   writeFileSync(join(dir, 'sw.js'), next);
   return chunk;
+}
+
+/** A server of its own for each test of the file, started before and removed after it; gives the current one. */
+export function serverPerTest(): () => OwnServer {
+  let server: OwnServer;
+  test.beforeEach(async () => {
+    server = await OwnServer.ofCopy();
+    await server.start();
+  });
+  test.afterEach(async () => {
+    await server.dispose();
+  });
+  return () => server;
 }

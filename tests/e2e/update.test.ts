@@ -6,16 +6,9 @@
 import type { Page } from '@playwright/test';
 import { attempt, expect, lockField, PASS, test, text } from './helpers.ts';
 import { goTo, person, say } from './pairing.ts';
-import { firstVisit, OwnServer, publishNextVersion } from './server.ts';
+import { firstVisit, publishNextVersion, serverPerTest } from './server.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await OwnServer.ofCopy();
-  await server.start();
-});
-test.afterEach(async () => {
-  await server.dispose();
-});
+const server = serverPerTest();
 
 /** The script URL of the worker that controls the page, and whether another one waits. */
 function workers(page: Page) {
@@ -28,13 +21,13 @@ function workers(page: Page) {
 test('a new version waiting is announced; Reload waits for a shared item and a typed passphrase, then takes it', async ({
   page,
 }) => {
-  await firstVisit(page, server.url);
-  await server.stop();
-  publishNextVersion(server.dir);
-  await server.start();
+  await firstVisit(page, server().url);
+  await server().stop();
+  publishNextVersion(server().dir);
+  await server().start();
 
   // Something shared with the app while it is locked; opening the page also makes the browser look for an update.
-  await page.goto(`${server.url}/share?text=${encodeURIComponent('a note from another app')}`);
+  await page.goto(`${server().url}/share?text=${encodeURIComponent('a note from another app')}`);
   await expect(lockField(page)).toBeVisible();
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
   const banner = page.getByRole('complementary', { name: text('updateReady') });
