@@ -125,8 +125,8 @@ async function replyTo({ b }: ChatPair, offer: string): Promise<string> {
 /** The panel's paste button leads to the chat's import sheet, where the reply code goes in. */
 async function pasteAnswer(a: Person, offering: Locator, answer: string): Promise<void> {
   await offering.getByRole('button', { name: `📥 ${say(a, 'liveImportAnswer')}` }).click();
+  // The sheet opens on its paste field.
   const sheet = a.page.getByRole('dialog', { name: say(a, 'inboxTitle') });
-  await sheet.getByRole('button', { name: `✍️ ${say(a, 'inboxPaste')}` }).click();
   await sheet.getByRole('textbox', { name: say(a, 'inboxPaste') }).fill(answer);
   await sheet.getByRole('button', { name: say(a, 'inboxImport') }).click();
   await expect(notice(a, say(a, 'liveAnswerReceived'))).toBeVisible();
