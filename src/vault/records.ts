@@ -1,5 +1,5 @@
 /**
- * The encrypted record operations: put, putMany, get, list, delete, deleteWhere, and the pruning of history. Each
+ * The encrypted record operations: put, putMany, get, list, latest, delete, deleteWhere, and the pruning of history. Each
  * runs shared with the windows' re-keying gate and in one transaction that first checks that the stored vault is
  * still the one unlocked (windows.ts).
  *
@@ -12,7 +12,7 @@ import type { EncryptedRecord, VaultDatabase } from './db.ts';
 import { LockedError } from './errors.ts';
 import type { RecordKeys } from './keyring.ts';
 import { decodeValue, encodeValue, hourly } from './rows.ts';
-import type { ListEntry, ListOptions, PutOptions, RecordWrite } from './types.ts';
+import type { LatestOptions, LatestPage, ListEntry, ListOptions, PutOptions, RecordWrite } from './types.ts';
 import type { VaultWindows } from './windows.ts';
 
 export interface RecordStoreOptions {
@@ -75,28 +75,69 @@ export class RecordStore {
         if (options.limit && options.limit > 0) rows = rows.limit(options.limit);
         return rows.toArray();
       });
-      const { open } = this.options.keys();
-      // Every row opens or the whole call fails; each plaintext is wiped once parsed.
-      const plains = await Promise.allSettled(found.map((row) => open(row)));
-      const failed = plains.find((r) => r.status === 'rejected');
-      if (failed) {
-        for (const r of plains) if (r.status === 'fulfilled') wipe(r.value);
-        throw failed.reason;
-      }
-      const opened = plains.map((r) => (r as PromiseFulfilledResult<Uint8Array>).value);
-      const values: T[] = [];
-      try {
-        for (const plain of opened) values.push(decodeValue<T>(plain));
-      } finally {
-        wipe(...opened);
-      }
-      const out: ListEntry<T>[] = [];
-      values.forEach((value, i) => {
-        if (!options.placed || this.placedAt(keys, found[i], () => options.placed!(value)))
-          out.push({ value });
-      });
-      return out;
+      const values = await this.openRows(found, options.placed);
+      return values.filter((value) => value !== undefined).map((value) => ({ value }));
     });
+  }
+
+  /**
+   * The newest rows of a table under each of some secondary keys, in one transaction: one range of the
+   * `[table+k1+ts]` index read newest first per key, stopping once `count` rows are read and the hour of the last
+   * one is complete. Rows carry their time only to the hour, so the caller orders a page by the values' own
+   * times; a page always ends on a whole hour, and `before` (the `hour` a page answered) reads the next older
+   * one. A key with no row (left) answers no values and no hour.
+   */
+  async latest<T>(
+    table: string,
+    keys: readonly string[],
+    options: LatestOptions<T>,
+  ): Promise<Map<string, LatestPage<T>>> {
+    return this.options.windows.shared(async () => {
+      const recordKeys = this.options.keys();
+      const found = await this.inVault('r', recordKeys, (db) =>
+        Promise.all(
+          keys.map((key) => db.newestWithK1(table, recordKeys.hash(key), options.count, options.before)),
+        ),
+      );
+      const opened = await this.openRows(found.flat(), options.placed);
+      const pages = new Map<string, LatestPage<T>>();
+      let at = 0;
+      keys.forEach((key, i) => {
+        const rows = found[i];
+        const values = opened.slice(at, at + rows.length).filter((value) => value !== undefined);
+        at += rows.length;
+        pages.set(key, { values, hour: rows.at(-1)?.ts });
+      });
+      return pages;
+    });
+  }
+
+  /**
+   * Opens rows read from the store, in their order; every row opens or the whole call fails, each plaintext wiped
+   * once parsed. With `placed`, a row whose value names another place is left out: its place in the answer holds
+   * undefined.
+   */
+  private async openRows<T>(
+    found: readonly EncryptedRecord[],
+    placed?: (value: T) => PutOptions,
+  ): Promise<(T | undefined)[]> {
+    const keys = this.options.keys();
+    const plains = await Promise.allSettled(found.map((row) => keys.open(row)));
+    const failed = plains.find((r) => r.status === 'rejected');
+    if (failed) {
+      for (const r of plains) if (r.status === 'fulfilled') wipe(r.value);
+      throw failed.reason;
+    }
+    const opened = plains.map((r) => (r as PromiseFulfilledResult<Uint8Array>).value);
+    const values: T[] = [];
+    try {
+      for (const plain of opened) values.push(decodeValue<T>(plain));
+    } finally {
+      wipe(...opened);
+    }
+    return values.map((value, i) =>
+      !placed || this.placedAt(keys, found[i], () => placed(value)) ? value : undefined,
+    );
   }
 
   async delete(table: string, id: string): Promise<void> {

@@ -20,6 +20,8 @@ import { RecordStore } from './records.ts';
 import type {
   CreateOptions,
   KdfParams,
+  LatestOptions,
+  LatestPage,
   ListEntry,
   ListOptions,
   PutOptions,
@@ -224,6 +226,18 @@ export class Vault {
 
   list<T>(table: string, options: ListOptions<T> = {}): Promise<ListEntry<T>[]> {
     return this.records.list<T>(table, options);
+  }
+
+  /**
+   * The newest rows of a table under each of some secondary keys, in one transaction: one reverse range of the
+   * `[table+k1+ts]` index per key, pages ending on a whole hour (records.ts).
+   */
+  latest<T>(
+    table: string,
+    keys: readonly string[],
+    options: LatestOptions<T>,
+  ): Promise<Map<string, LatestPage<T>>> {
+    return this.records.latest<T>(table, keys, options);
   }
 
   delete(table: string, id: string): Promise<void> {
