@@ -312,9 +312,9 @@ describe('more than 500 messages that never arrived', () => {
       expect(first.lost).toBe(lost);
       // The previous chain's keys were not stored: its messages stay unreadable, and nothing else was kept.
       expect(first.state.skipped.size).toBe(0);
-      expect(await failure(ratchetDecrypt(first.state, missing.sent[read].message))).toBeInstanceOf(
-        NotForThisSessionError,
-      );
+      expect(
+        isNotForThisSession(await failure(ratchetDecrypt(first.state, missing.sent[read].message))),
+      ).toBe(true);
       const second = await ratchetDecrypt(first.state, replies.sent[1].message);
       expect([utf8Decode(second.plaintext), second.lost]).toEqual(['back1', 0]);
       bob = second.state;
