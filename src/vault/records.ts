@@ -46,12 +46,20 @@ export class RecordStore {
     });
   }
 
-  /** Writes several rows in one transaction: either every one of them is stored, or none is. */
-  async putMany(writes: readonly RecordWrite[]): Promise<void> {
+  /**
+   * Writes several rows in one transaction: either every one of them is stored, or none is. `beforeCommit` runs
+   * inside that transaction once every row is written, right before it commits; if it raises, nothing is stored.
+   * A caller that puts what it wrote into memory there leaves no moment in which a lock could come between the
+   * two.
+   */
+  async putMany(writes: readonly RecordWrite[], beforeCommit?: () => void): Promise<void> {
     await this.options.windows.shared(async () => {
       const keys = this.options.keys();
       const rows = await Promise.all(writes.map((write) => seal(keys, write)));
-      await this.inVault('rw', keys, (db) => db.records.bulkPut(rows));
+      await this.inVault('rw', keys, async (db) => {
+        await db.records.bulkPut(rows);
+        beforeCommit?.();
+      });
     });
   }
 

@@ -215,9 +215,12 @@ export class Vault {
     return this.records.put(table, id, value, options);
   }
 
-  /** Writes several rows in one transaction: either every one of them is stored, or none is. */
-  putMany(writes: readonly RecordWrite[]): Promise<void> {
-    return this.records.putMany(writes);
+  /**
+   * Writes several rows in one transaction: either every one of them is stored, or none is. `beforeCommit` runs
+   * inside that transaction right before it commits; if it raises, nothing is stored (records.ts).
+   */
+  putMany(writes: readonly RecordWrite[], beforeCommit?: () => void): Promise<void> {
+    return this.records.putMany(writes, beforeCommit);
   }
 
   get<T>(table: string, id: string): Promise<T | undefined> {
