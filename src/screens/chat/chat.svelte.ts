@@ -32,8 +32,13 @@ export const STATUS_LABELS: Readonly<Partial<Record<MessageStatus, StringKey>>> 
   copied: 'statusCopied',
   shared: 'statusShared',
   downloaded: 'statusDownloaded',
+  sent: 'statusSent',
   delivered: 'statusDelivered',
 });
+
+/** A message that went over the direct link needs no hand-off of its own, though the user may still give one. */
+const overTheLink = (message: MessageRecord): boolean =>
+  message.status === 'sent' || message.status === 'delivered';
 
 export interface ChatMessages {
   send(contact: ContactRef, text: string, delivery?: Delivery): Promise<MessageRecord>;
@@ -128,7 +133,7 @@ export class ChatState {
       const message = await this.#deps.messages.send(contact, text, this.#deps.delivery(contact.id));
       // Only what was sent goes: text typed while the message was being encrypted stays.
       if (this.composer === typed) this.composer = '';
-      if (message.status !== 'delivered') await this.handOff(message, 'auto');
+      if (!overTheLink(message)) await this.handOff(message, 'auto');
     } catch {
       // sending shows nothing on failure
     } finally {
@@ -186,7 +191,7 @@ export class ChatState {
         { name, mime, size: data.length },
         this.#deps.delivery(contact.id),
       );
-      if (message.status !== 'delivered') await this.shareFile(message);
+      if (!overTheLink(message)) await this.shareFile(message);
     } catch {
       // attaching shows nothing on failure
     } finally {

@@ -150,6 +150,7 @@ export const de: Record<StringKey, string> = {
   sheetSaved: 'QR-Bild gespeichert: {name} – jetzt z. B. per Telegram als Bild senden',
   inboxImage: 'QR-Bild importieren (Foto/Screenshot)',
   statusDownloaded: 'als Datei gespeichert',
+  statusSent: 'direkt gesendet',
   statusDelivered: 'direkt zugestellt',
   liveTitle: 'Direktverbindung',
   liveIntro:

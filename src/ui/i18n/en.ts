@@ -145,6 +145,7 @@ export const en = {
   sheetSaved: 'QR image saved: {name} – now send it e.g. via Telegram as a picture',
   inboxImage: 'Import QR image (photo/screenshot)',
   statusDownloaded: 'saved as file',
+  statusSent: 'sent directly',
   statusDelivered: 'delivered directly',
   liveTitle: 'Direct link',
   liveIntro:
