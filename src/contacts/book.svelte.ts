@@ -27,6 +27,7 @@ import {
 } from '../session/ratchet.ts';
 import { LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
+import { SvelteMap } from 'svelte/reactivity';
 import { KeyedSerialQueue, SerialQueue } from './queue.ts';
 
 /** Most offers kept: each holds an ephemeral secret, and a user rarely has more codes out at once. */
@@ -86,6 +87,11 @@ export interface SessionStep<T> {
    * message must not be lost once its session has advanced past it.
    */
   writes?: readonly RecordWrite[];
+  /**
+   * Runs inside the transaction that saves the new state, right before it commits; raising there saves nothing.
+   * What the task puts into memory it puts there, so that no lock can land between the save and it.
+   */
+  saving?: () => void;
 }
 
 export type SessionTask<T> = (
@@ -143,7 +149,10 @@ function hashId(bytes: Uint8Array): string {
 }
 
 export class ContactBook {
-  #items: ContactRecord[] = $state.raw([]);
+  /** The contacts by id: adding, changing or removing one changes its entry alone. */
+  readonly #byId = new SvelteMap<string, ContactRecord>();
+  /** The map's records, newest first; drawn anew whenever an entry changes. */
+  #items: readonly ContactRecord[] = $state.raw([]);
   #loaded = $state(false);
   /**
    * One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap in this
@@ -173,6 +182,17 @@ export class ContactBook {
     return this.#items;
   }
 
+  /** Sets or (with no record) removes one entry, and orders the list again. */
+  #set(id: string, record?: ContactRecord): void {
+    if (record) this.#byId.set(id, record);
+    else this.#byId.delete(id);
+    this.#order();
+  }
+
+  #order(): void {
+    this.#items = byNewest([...this.#byId.values()], (c) => c.lastActivity);
+  }
+
   /** True once `refresh` has run since the start or the last lock. */
   get loaded(): boolean {
     return this.#loaded;
@@ -180,7 +200,8 @@ export class ContactBook {
 
   #reset(): void {
     this.#epoch++;
-    this.#items = [];
+    this.#byId.clear();
+    this.#order();
     this.#loaded = false;
   }
 
@@ -188,15 +209,14 @@ export class ContactBook {
     const epoch = this.#epoch;
     const entries = await this.#vault.list<ContactRecord>(CONTACTS);
     if (epoch !== this.#epoch) return;
-    this.#items = byNewest(
-      entries.map((e) => e.value),
-      (c) => c.lastActivity,
-    );
+    this.#byId.clear();
+    for (const { value } of entries) this.#byId.set(value.id, value);
+    this.#order();
     this.#loaded = true;
   }
 
   get(id: string): ContactRecord | undefined {
-    return this.#items.find((c) => c.id === id);
+    return this.#byId.get(id);
   }
 
   /**
@@ -250,17 +270,12 @@ export class ContactBook {
           lastActivity: this.#now(),
           traffic: stored.traffic + 1,
         };
-        if (writes.length > 0)
-          await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes]);
-        else await this.#vault.put(CONTACTS, id, updated);
-        if (this.#items.some((c) => c.id === id)) {
-          this.#items = byNewest(
-            this.#items.map((c) => (c.id === id ? updated : c)),
-            (c) => c.lastActivity,
-          );
-        }
+        await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes], step.saving);
+        if (this.#byId.has(id)) this.#set(id, updated);
       } else if (writes.length > 0) {
-        await this.#vault.putMany(writes);
+        await this.#vault.putMany(writes, step.saving);
+      } else {
+        step.saving?.();
       }
       return step.result;
     });
@@ -287,8 +302,11 @@ export class ContactBook {
         traffic: 0,
         session: serializeState(state),
       };
+      const epoch = this.#epoch;
       await this.#vault.put(CONTACTS, record.id, record);
-      await this.refresh();
+      // The new entry alone; the list is read whole only by `refresh`.
+      if (epoch === this.#epoch && this.#loaded) this.#set(record.id, record);
+      else await this.refresh();
       return record;
     });
   }
@@ -299,7 +317,7 @@ export class ContactBook {
       const stored = await this.#read(id);
       const updated: ContactRecord = { ...stored, ...patch };
       await this.#vault.put(CONTACTS, id, updated);
-      this.#items = this.#items.map((c) => (c.id === id ? updated : c));
+      if (this.#byId.has(id)) this.#set(id, updated);
       return updated;
     });
   }
@@ -313,7 +331,7 @@ export class ContactBook {
       await this.#vault.delete(CONTACTS, id);
       await this.#vault.deleteWhere(MESSAGES, id);
       await this.#vault.deleteWhere(ATTACHMENTS, id);
-      this.#items = this.#items.filter((c) => c.id !== id);
+      this.#set(id);
     });
   }
 

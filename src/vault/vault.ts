@@ -45,6 +45,8 @@ import type {
   HistoryMode,
   KdfParams,
   ListEntry,
+  LatestOptions,
+  LatestPage,
   ListOptions,
   PutOptions,
   RecordWrite,
@@ -735,8 +737,13 @@ export class Vault {
     });
   }
 
-  /** Writes several rows in one transaction: either every one of them is stored, or none is. */
-  async putMany(writes: readonly RecordWrite[]): Promise<void> {
+  /**
+   * Writes several rows in one transaction: either every one of them is stored, or none is. `beforeCommit` runs
+   * inside that transaction once every row is written, right before it commits; if it raises, nothing is stored.
+   * A caller that puts what it wrote into memory there leaves no moment in which a lock could come between the
+   * two.
+   */
+  async putMany(writes: readonly RecordWrite[], beforeCommit?: () => void): Promise<void> {
     await this.gate.shared(async () => {
       const { dek, idxKey, wrapped } = this.requireKeys();
       const rows = await Promise.all(
@@ -750,7 +757,10 @@ export class Vault {
           }
         }),
       );
-      await this.inVault('rw', wrapped, (db) => db.records.bulkPut(rows));
+      await this.inVault('rw', wrapped, async (db) => {
+        await db.records.bulkPut(rows);
+        beforeCommit?.();
+      });
     });
   }
 
@@ -774,28 +784,69 @@ export class Vault {
         if (options.limit && options.limit > 0) rows = rows.limit(options.limit);
         return rows.toArray();
       });
-      const { dek } = this.requireKeys();
-      // Every row opens or the whole call fails; each plaintext is wiped once parsed.
-      const plains = await Promise.allSettled(found.map((row) => openRow(dek, row)));
-      const failed = plains.find((r) => r.status === 'rejected');
-      if (failed) {
-        for (const r of plains) if (r.status === 'fulfilled') wipe(r.value);
-        throw failed.reason;
-      }
-      const opened = plains.map((r) => (r as PromiseFulfilledResult<Uint8Array>).value);
-      const values: T[] = [];
-      try {
-        for (const plain of opened) values.push(decodeValue<T>(plain));
-      } finally {
-        wipe(...opened);
-      }
-      const out: ListEntry<T>[] = [];
-      values.forEach((value, i) => {
-        if (!options.placed || this.placedAt(idxKey, found[i], () => options.placed!(value)))
-          out.push({ value });
-      });
-      return out;
+      const values = await this.openRows(found, options.placed);
+      return values.filter((value) => value !== undefined).map((value) => ({ value }));
     });
+  }
+
+  /**
+   * The newest rows of a table under each of some secondary keys, in one transaction: one range of the
+   * `[table+k1+ts]` index read newest first per key, stopping once `count` rows are read and the hour of the last
+   * one is complete. Rows carry their time only to the hour, so the caller orders a page by the values' own
+   * times; a page always ends on a whole hour, and `before` (the `hour` a page answered) reads the next older
+   * one. A key with no row (left) answers no values and no hour.
+   */
+  async latest<T>(
+    table: string,
+    keys: readonly string[],
+    options: LatestOptions<T>,
+  ): Promise<Map<string, LatestPage<T>>> {
+    return this.gate.shared(async () => {
+      const { idxKey, wrapped } = this.requireKeys();
+      const found = await this.inVault('r', wrapped, (db) =>
+        Promise.all(
+          keys.map((key) => db.newestWithK1(table, hashKey(idxKey, key), options.count, options.before)),
+        ),
+      );
+      const opened = await this.openRows(found.flat(), options.placed);
+      const pages = new Map<string, LatestPage<T>>();
+      let at = 0;
+      keys.forEach((key, i) => {
+        const rows = found[i];
+        const values = opened.slice(at, at + rows.length).filter((value) => value !== undefined);
+        at += rows.length;
+        pages.set(key, { values, hour: rows.at(-1)?.ts });
+      });
+      return pages;
+    });
+  }
+
+  /**
+   * Opens rows read from the store, in their order; every row opens or the whole call fails, each plaintext wiped
+   * once parsed. With `placed`, a row whose value names another place is left out: its place in the answer holds
+   * undefined.
+   */
+  private async openRows<T>(
+    found: readonly EncryptedRecord[],
+    placed?: (value: T) => PutOptions,
+  ): Promise<(T | undefined)[]> {
+    const { dek, idxKey } = this.requireKeys();
+    const plains = await Promise.allSettled(found.map((row) => openRow(dek, row)));
+    const failed = plains.find((r) => r.status === 'rejected');
+    if (failed) {
+      for (const r of plains) if (r.status === 'fulfilled') wipe(r.value);
+      throw failed.reason;
+    }
+    const opened = plains.map((r) => (r as PromiseFulfilledResult<Uint8Array>).value);
+    const values: T[] = [];
+    try {
+      for (const plain of opened) values.push(decodeValue<T>(plain));
+    } finally {
+      wipe(...opened);
+    }
+    return values.map((value, i) =>
+      !placed || this.placedAt(idxKey, found[i], () => placed(value)) ? value : undefined,
+    );
   }
 
   async delete(table: string, id: string): Promise<void> {

@@ -15,9 +15,11 @@ import {
   bubbles,
   bytesOf,
   chatPair,
+  chooseAction,
   clipboard,
   expectStatus,
   openChat,
+  openMenu,
   notice,
   pasteInChat,
   saveFrom,
@@ -125,8 +127,8 @@ async function replyTo({ b }: ChatPair, offer: string): Promise<string> {
 /** The panel's paste button leads to the chat's import sheet, where the reply code goes in. */
 async function pasteAnswer(a: Person, offering: Locator, answer: string): Promise<void> {
   await offering.getByRole('button', { name: `📥 ${say(a, 'liveImportAnswer')}` }).click();
+  // The sheet opens on its paste field.
   const sheet = a.page.getByRole('dialog', { name: say(a, 'inboxTitle') });
-  await sheet.getByRole('button', { name: `✍️ ${say(a, 'inboxPaste')}` }).click();
   await sheet.getByRole('textbox', { name: say(a, 'inboxPaste') }).fill(answer);
   await sheet.getByRole('button', { name: say(a, 'inboxImport') }).click();
   await expect(notice(a, say(a, 'liveAnswerReceived'))).toBeVisible();
@@ -144,7 +146,10 @@ test('a direct link carries messages and files at once, and ends on Disconnect a
   await sendText(a, 'live hello');
   const sent = bubbles(a, 'live hello');
   await expectStatus(a, sent, 'statusDelivered');
-  await expect(sent.getByRole('button', { name: say(a, 'copy'), exact: true })).toBeVisible();
+  await expect(
+    (await openMenu(a, sent)).getByRole('menuitem', { name: say(a, 'copy'), exact: true }),
+  ).toBeVisible();
+  await a.page.keyboard.press('Escape');
   await expect(bubbles(b, 'live hello')).toBeVisible();
   // The link's own notice; the name may stand isolated in it, as in the import sheet's, or bare.
   await expect(notice(b, /^Message from \u2068?Alice\u2069? decrypted$/)).toBeVisible();
@@ -295,7 +300,7 @@ test('a text sent over the link after the peer\'s browser died stays "sent direc
   // No acknowledgement comes: the status stays, and the envelope can still be carried by hand.
   await a.page.waitForTimeout(1500);
   await expectStatus(a, lost, 'statusSent');
-  await lost.getByRole('button', { name: say(a, 'copy'), exact: true }).click();
+  await chooseAction(a, lost, 'copy');
   await expectStatus(a, lost, 'statusCopied');
   expect(await clipboard(a)).toMatch(/^🛡️MSG/u);
   await b.context.close();
