@@ -7,14 +7,18 @@
 import { ContactBook, type ContactRecord } from '../contacts/index.ts';
 import { IdentityStore } from '../identity/index.ts';
 import { decodeQrImage, Importer } from '../importer/index.ts';
-import { LinkManager, STUN_SETTING } from '../link/index.ts';
+import { LinkManager, STUN_SETTING, STUN_SETTINGS_KEY } from '../link/index.ts';
 import { MessageStore, type MessageRecord } from '../messages/index.ts';
+import { Mover } from '../move/index.ts';
 import { isolatedName } from '../session/index.ts';
 import type { Platform } from '../platform/index.ts';
 import type { SettingsStore } from '../platform/settings.ts';
 import {
+  AUTO_LOCK_KEY,
+  LANG_KEY,
   LONG_NOTICE_MS,
   PersistedSetting,
+  type LockController,
   type DomainServices,
   type Toast,
   type Translator,
@@ -29,9 +33,17 @@ export interface GateParts {
   translator: Translator;
   toast: Toast;
   settings: SettingsStore;
+  lockController: LockController;
 }
 
-export function buildDomain({ vault, platform, translator, toast, settings }: GateParts): DomainServices {
+export function buildDomain({
+  vault,
+  platform,
+  translator,
+  toast,
+  settings,
+  lockController,
+}: GateParts): DomainServices {
   // The home screen shows the own name from the stored record while the keys are rebuilt after it is drawn.
   const identity = new IdentityStore(vault, { beforeRebuild: () => afterPaint() });
   // The record is read as soon as the vault opens, while the home screen is being built; the home screen's own
@@ -49,12 +61,25 @@ export function buildDomain({ vault, platform, translator, toast, settings }: Ga
         LONG_NOTICE_MS,
       ),
   });
+  const stun = new PersistedSetting(settings, STUN_SETTING);
   const linkManager = new LinkManager<ContactRecord>({
     vault,
     messages: messageStore,
     toast,
     t: translator.t,
-    stun: new PersistedSetting(settings, STUN_SETTING),
+    stun,
+  });
+  // The device settings that move with the vault, and how each takes effect once a move brought it in.
+  const mover = new Mover({
+    vault,
+    contacts: contactBook,
+    settings,
+    prefKeys: [LANG_KEY, AUTO_LOCK_KEY, STUN_SETTINGS_KEY],
+    onPrefs: (prefs) => {
+      translator.reload();
+      lockController.reloadAutoLock();
+      if (STUN_SETTINGS_KEY in prefs) stun.reload();
+    },
   });
   const importer = new Importer<ContactRecord, MessageRecord>({
     receive: (payload) => messageStore.receive(payload),
@@ -62,5 +87,5 @@ export function buildDomain({ vault, platform, translator, toast, settings }: Ga
     decodeImage: decodeQrImage,
     readClipboardText: () => platform.readClipboardText(),
   });
-  return { identity, contactBook, messageStore, linkManager, importer };
+  return { identity, contactBook, messageStore, linkManager, importer, mover };
 }

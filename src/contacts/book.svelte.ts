@@ -24,7 +24,7 @@ import {
   type RatchetState,
   type SerializedState,
 } from '../session/ratchet.ts';
-import { LockedError, type Vault } from '../vault/index.ts';
+import { browserLocks, LockedError, RekeyGate, type CrossWindowLocks, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { KeyedSerialQueue, SerialQueue } from './queue.ts';
 
@@ -35,6 +35,12 @@ const ID_CHARS = 22;
 
 const CONTACTS = 'contacts';
 const OFFERS = 'offers';
+/**
+ * The mark of a vault that moved to another device: one row, written when the transfer file was made. From then
+ * on no session of this vault is used again, here or in any other window of it.
+ */
+export const MOVED_TABLE = 'moved';
+const MOVED_ID = 'out';
 const MESSAGES = 'messages';
 const ATTACHMENTS = 'attachments';
 
@@ -53,6 +59,11 @@ export interface ContactRecord {
   /** Successful session operations since the session was last set. */
   traffic: number;
   session: SerializedState;
+  /**
+   * Set on every contact when the vault moved to another device: a window that did not hear of the move yet
+   * finds it on the record it reads before any session use.
+   */
+  moved?: true;
 }
 
 export interface OfferRecord {
@@ -96,6 +107,23 @@ export class SessionExistsError extends Error {
 }
 
 /**
+ * The vault moved to another device: its sessions are closed for good, for sending and receiving, since the new
+ * device goes on with them and two devices must never use one session.
+ */
+export class VaultMovedError extends Error {
+  override readonly name = 'VaultMovedError';
+  constructor() {
+    super('vault moved');
+  }
+}
+
+/** The stored mark of a move. */
+export interface MovedRecord {
+  /** When the transfer file was made, milliseconds since the epoch. */
+  at: number;
+}
+
+/**
  * The stored record of a contact, or the session inside it, cannot be read: the row does not open or parse, or the
  * session is not one this system can use. The message is the underlying failure's ("unsupported ratchet state
  * version", a failed tag check); `contactId` names the contact, so that a trial over every contact can go on.
@@ -118,6 +146,13 @@ export type ContactVault = Pick<
 export interface ContactBookOptions {
   vault: ContactVault;
   now?: () => number;
+  /**
+   * The lock manager shared by every window of the vault, which keeps session use out of a move's closing; the
+   * browser's by default where there is one.
+   */
+  locks?: CrossWindowLocks | null;
+  /** The name of that lock; one per vault. */
+  lockName?: string;
 }
 
 function byNewest<T>(list: T[], time: (item: T) => number): T[] {
@@ -132,6 +167,7 @@ function hashId(bytes: Uint8Array): string {
 export class ContactBook {
   #items: ContactRecord[] = $state.raw([]);
   #loaded = $state(false);
+  #moved = $state<MovedRecord | null>(null);
   /** One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap. */
   readonly locks = new KeyedSerialQueue();
   /**
@@ -141,12 +177,19 @@ export class ContactBook {
   readonly #offerQueue = new SerialQueue();
   readonly #vault: ContactVault;
   readonly #now: () => number;
+  /**
+   * Session use (each `withSession` and `add`) runs shared, a move's closing exclusive, in every window of the
+   * vault: the closing waits for the uses under way, and no use starts until the vault is marked moved.
+   */
+  readonly #sessionGate: RekeyGate;
   /** Bumped on every reset: a read that started before a lock must not refill the list after it. */
   #epoch = 0;
 
   constructor(options: ContactBookOptions) {
     this.#vault = options.vault;
     this.#now = options.now ?? Date.now;
+    const locks = options.locks !== undefined ? options.locks : browserLocks();
+    this.#sessionGate = new RekeyGate(locks, options.lockName ?? 'selvoranth:sessions');
     this.#vault.onChange((status) => {
       if (status !== 'unlocked') this.#reset();
     });
@@ -155,6 +198,11 @@ export class ContactBook {
   /** The contacts, newest `lastActivity` first. */
   get items(): readonly ContactRecord[] {
     return this.#items;
+  }
+
+  /** The mark of a move to another device, once this vault moved (known from the last `refresh` on). */
+  get moved(): MovedRecord | null {
+    return this.#moved;
   }
 
   /** True once `refresh` has run since the start or the last lock. */
@@ -166,12 +214,16 @@ export class ContactBook {
     this.#epoch++;
     this.#items = [];
     this.#loaded = false;
+    this.#moved = null;
   }
 
   async refresh(): Promise<void> {
     const epoch = this.#epoch;
     const entries = await this.#vault.list<ContactRecord>(CONTACTS);
     if (epoch !== this.#epoch) return;
+    const moved = await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID);
+    if (epoch !== this.#epoch) return;
+    this.#moved = moved ?? null;
     this.#items = byNewest(
       entries.map((e) => e.value),
       (c) => c.lastActivity,
@@ -213,32 +265,38 @@ export class ContactBook {
    * the caller unchanged; nothing is saved.
    */
   withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
-    return this.locks.run(id, async () => {
-      const { stored, state } = await this.#readSession(id);
-      const step = await task(state, stored);
-      // Saved only when the task handed back a new state, together with the rows it asked to store.
-      const writes = step.writes ?? [];
-      if (step.state) {
-        const updated: ContactRecord = {
-          ...stored,
-          session: serializeState(step.state),
-          lastActivity: this.#now(),
-          traffic: stored.traffic + 1,
-        };
-        if (writes.length > 0)
-          await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes]);
-        else await this.#vault.put(CONTACTS, id, updated);
-        if (this.#items.some((c) => c.id === id)) {
-          this.#items = byNewest(
-            this.#items.map((c) => (c.id === id ? updated : c)),
-            (c) => c.lastActivity,
-          );
-        }
-      } else if (writes.length > 0) {
-        await this.#vault.putMany(writes);
+    return this.locks.run(id, () => this.#sessionGate.shared(() => this.#withSession(id, task)));
+  }
+
+  async #withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
+    if (this.#moved) throw new VaultMovedError();
+    const { stored, state } = await this.#readSession(id);
+    if (stored.moved) {
+      await this.refresh();
+      throw new VaultMovedError();
+    }
+    const step = await task(state, stored);
+    // Saved only when the task handed back a new state, together with the rows it asked to store.
+    const writes = step.writes ?? [];
+    if (step.state) {
+      const updated: ContactRecord = {
+        ...stored,
+        session: serializeState(step.state),
+        lastActivity: this.#now(),
+        traffic: stored.traffic + 1,
+      };
+      if (writes.length > 0) await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes]);
+      else await this.#vault.put(CONTACTS, id, updated);
+      if (this.#items.some((c) => c.id === id)) {
+        this.#items = byNewest(
+          this.#items.map((c) => (c.id === id ? updated : c)),
+          (c) => c.lastActivity,
+        );
       }
-      return step.result;
-    });
+    } else if (writes.length > 0) {
+      await this.#vault.putMany(writes);
+    }
+    return step.result;
   }
 
   /**
@@ -247,24 +305,61 @@ export class ContactBook {
    * contact, the verified mark and the first date.
    */
   add(contact: NewContact, state: RatchetState, replace = false): Promise<ContactRecord> {
-    return this.locks.run(contact.id, async () => {
-      const stored = await this.#vault.get<ContactRecord>(CONTACTS, contact.id);
-      if (stored && stored.traffic > 0 && !replace) throw new SessionExistsError(stored);
-      const now = this.#now();
-      const record: ContactRecord = {
-        id: contact.id,
-        name: stored ? stored.name : contact.name,
-        ed: base64urlEncode(contact.bundle.ed),
-        x: base64urlEncode(contact.bundle.x),
-        verified: stored ? stored.verified : false,
-        createdAt: stored ? stored.createdAt : now,
-        lastActivity: now,
-        traffic: 0,
-        session: serializeState(state),
-      };
-      await this.#vault.put(CONTACTS, record.id, record);
+    return this.locks.run(contact.id, () =>
+      this.#sessionGate.shared(() => this.#add(contact, state, replace)),
+    );
+  }
+
+  async #add(contact: NewContact, state: RatchetState, replace: boolean): Promise<ContactRecord> {
+    // A moved vault starts no session either: the new device would not know it.
+    if (this.#moved || (await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID))) {
       await this.refresh();
-      return record;
+      throw new VaultMovedError();
+    }
+    const stored = await this.#vault.get<ContactRecord>(CONTACTS, contact.id);
+    if (stored && stored.traffic > 0 && !replace) throw new SessionExistsError(stored);
+    const now = this.#now();
+    const record: ContactRecord = {
+      id: contact.id,
+      name: stored ? stored.name : contact.name,
+      ed: base64urlEncode(contact.bundle.ed),
+      x: base64urlEncode(contact.bundle.x),
+      verified: stored ? stored.verified : false,
+      createdAt: stored ? stored.createdAt : now,
+      lastActivity: now,
+      traffic: 0,
+      session: serializeState(state),
+    };
+    await this.#vault.put(CONTACTS, record.id, record);
+    await this.refresh();
+    return record;
+  }
+
+  /**
+   * Closes every session of the vault for good, for a move to another device: waits until no session is in use
+   * in any window, runs `copy` (which reads what the transfer file carries), and only once that succeeded marks
+   * the vault and every contact moved, in one write. Between the copy and the mark no session can advance, so the
+   * copy holds every session exactly as this device leaves it. Answers what `copy` answered.
+   */
+  closeForMove<T>(copy: () => Promise<T>): Promise<T> {
+    return this.#sessionGate.exclusive(async () => {
+      if (this.#moved || (await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID))) {
+        await this.refresh();
+        throw new VaultMovedError();
+      }
+      const copied = await copy();
+      const at = this.#now();
+      const contacts = await this.#vault.list<ContactRecord>(CONTACTS);
+      await this.#vault.putMany([
+        { table: MOVED_TABLE, id: MOVED_ID, value: { at } satisfies MovedRecord },
+        ...contacts.map(({ value }) => ({
+          table: CONTACTS,
+          id: value.id,
+          value: { ...value, moved: true } satisfies ContactRecord,
+        })),
+      ]);
+      await this.refresh();
+      return copied;
     });
   }
 

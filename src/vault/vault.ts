@@ -35,6 +35,7 @@ import {
   wrapKey,
 } from './keys.ts';
 import { browserChannel, inWindow, vaultChannelName, type VaultChannel } from './channel.ts';
+import { openAll, openRows, sealRows } from './copy.ts';
 
 export type { VaultChannel } from './channel.ts';
 import { browserLocks, RekeyGate, type CrossWindowLocks } from './gate.ts';
@@ -50,6 +51,7 @@ import type {
   RecordWrite,
   StatusListener,
   VaultMeta,
+  VaultRows,
   VaultSettings,
   VaultStatus,
 } from './types.ts';
@@ -298,7 +300,12 @@ export class Vault {
     return this.current;
   }
 
-  async create(passphrase: string, options: CreateOptions): Promise<void> {
+  /**
+   * Creates the vault and leaves it unlocked. With `seed` (the rows of a vault on another device, from a move),
+   * the new vault holds those rows under the seed's index key and a fresh encryption key, written together with
+   * the meta row: either the vault exists with all of them, or not at all.
+   */
+  async create(passphrase: string, options: CreateOptions, seed?: VaultRows): Promise<void> {
     // Refused before any key work: an existing vault, a short passphrase.
     if (this.meta || this.unusable) throw new Error(VAULT_EXISTS);
     if (passphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(PASSPHRASE_TOO_SHORT);
@@ -307,9 +314,13 @@ export class Vault {
     // A fresh salt and data key.
     const db = await this.database();
     const salt = randomBytes(SALT_BYTES);
-    const dataKey = randomBytes(DATA_KEY_BYTES);
+    const dataKey = seed
+      ? concatBytes(randomBytes(V1_DATA_KEY_BYTES), seed.indexKey)
+      : randomBytes(DATA_KEY_BYTES);
     this.creating++;
     try {
+      if (dataKey.length !== DATA_KEY_BYTES) throw new RangeError('an index key has 32 bytes');
+      const seeded = seed ? await sealRows(dataKey.subarray(0, V1_DATA_KEY_BYTES), seed.rows) : [];
       // The data key wrapped under the passphrase, with the settings chosen at creation.
       const meta: VaultMeta = {
         id: META_ID,
@@ -328,10 +339,15 @@ export class Vault {
       // created meanwhile) is not overwritten. This window then follows the vault that is there.
       let existing: unknown;
       try {
-        await db.transaction('rw', db.meta, async () => {
+        await db.transaction('rw', db.meta, db.records, async () => {
           existing = await db.meta.get(META_ID);
           if (existing) throw new Error(VAULT_EXISTS);
           await db.meta.add(meta);
+          if (seed) {
+            // Rows left without a vault (none can open them) make no room for the copied ones.
+            await db.records.clear();
+            await db.records.bulkAdd(seeded);
+          }
         });
       } catch (e) {
         if (existing && this.current !== 'loading') this.adopt(existing);
@@ -619,6 +635,16 @@ export class Vault {
     }
   }
 
+  /**
+   * Proves the passphrase of the unlocked vault once more, before a step that cannot be undone; a wrong one raises
+   * `CryptoFailure`. The attempt counter is not touched: the vault is open already.
+   */
+  async checkPassphrase(passphrase: string): Promise<void> {
+    const meta = this.meta;
+    if (!meta || !this.dek) throw new LockedError();
+    wipe(await unwrapKey(passphrase, meta));
+  }
+
   async changePassphrase(oldPassphrase: string, newPassphrase: string): Promise<void> {
     // Unlocked, and a new passphrase long enough.
     if (!this.meta || !this.dek || !this.idxKey) throw new LockedError();
@@ -626,7 +652,7 @@ export class Vault {
     const db = this.db;
     const meta = this.meta;
     // Proof of the old passphrase only; the counter is not touched.
-    wipe(await unwrapKey(oldPassphrase, meta));
+    await this.checkPassphrase(oldPassphrase);
     if (!this.dek || !this.idxKey) throw new LockedError();
     // A new encryption key wrapped under the new passphrase; the index key stays, so record ids stay too.
     const newDek = randomBytes(V1_DATA_KEY_BYTES);
@@ -760,13 +786,7 @@ export class Vault {
       });
       const { dek } = this.requireKeys();
       // Every row opens or the whole call fails; each plaintext is wiped once parsed.
-      const plains = await Promise.allSettled(found.map((row) => openRow(dek, row)));
-      const failed = plains.find((r) => r.status === 'rejected');
-      if (failed) {
-        for (const r of plains) if (r.status === 'fulfilled') wipe(r.value);
-        throw failed.reason;
-      }
-      const opened = plains.map((r) => (r as PromiseFulfilledResult<Uint8Array>).value);
+      const opened = await openAll(dek, found);
       const values: T[] = [];
       try {
         for (const plain of opened) values.push(decodeValue<T>(plain));
@@ -779,6 +799,23 @@ export class Vault {
           out.push({ value });
       });
       return out;
+    });
+  }
+
+  /**
+   * Every stored row opened, but those of the tables left out, with a copy of the index key: what a move to
+   * another device carries over (`create` with a seed takes it in). The plaintexts and the key are the caller's
+   * to wipe.
+   */
+  async exportRows(leaveOut: readonly string[] = []): Promise<VaultRows> {
+    return this.gate.shared(async () => {
+      const { dek, idxKey, wrapped } = this.requireKeys();
+      const found = await this.inVault('r', wrapped, (db) => db.records.toArray());
+      const rows = await openRows(
+        dek,
+        found.filter((row) => !leaveOut.includes(row.table)),
+      );
+      return { indexKey: idxKey.slice(), rows };
     });
   }
 
