@@ -39,12 +39,14 @@ function contentPolicy(options: { dev?: boolean; header?: boolean } = {}): strin
 }
 
 /**
- * Headers for every response: the policy (which a worker takes from its own response, not from the page) and no
- * guessing of content types.
+ * Headers for every response: the policy (which a worker takes from its own response, not from the page), no
+ * guessing of content types, and a browsing context of the app's own: a page of another origin that opened the app
+ * loses its handle on it, so it can neither watch it nor send it to another address.
  */
 const HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': contentPolicy({ header: true }),
   'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Opener-Policy': 'same-origin',
 };
 
 /** Where index.html takes the policy's meta element: before any script or style sheet. */

@@ -44,6 +44,7 @@ function holding(vault: Vault) {
     delete: (table, id) => vault.delete(table, id),
     deleteWhere: (table, k1) => vault.deleteWhere(table, k1),
     onChange: (listener) => vault.onChange(listener),
+    acrossWindows: (name, task) => vault.acrossWindows(name, task),
   };
   return held;
 }

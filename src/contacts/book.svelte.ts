@@ -24,7 +24,7 @@ import {
   type RatchetState,
   type SerializedState,
 } from '../session/ratchet.ts';
-import { browserLocks, LockedError, RekeyGate, type CrossWindowLocks, type Vault } from '../vault/index.ts';
+import { LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { KeyedSerialQueue, SerialQueue } from './queue.ts';
 
@@ -43,6 +43,11 @@ export const MOVED_TABLE = 'moved';
 const MOVED_ID = 'out';
 const MESSAGES = 'messages';
 const ATTACHMENTS = 'attachments';
+/**
+ * The lock every window of the vault takes around each read-change-write of a contact and its session: without
+ * it two windows would read one session, both send with its next message key, and one save would undo the other.
+ */
+const SESSIONS_LOCK = 'sessions';
 
 export interface ContactRecord {
   /** `deriveContactId` of the contact's bundle, 16 characters. */
@@ -140,19 +145,12 @@ export class UnreadableContactError extends Error {
 
 export type ContactVault = Pick<
   Vault,
-  'get' | 'put' | 'putMany' | 'list' | 'delete' | 'deleteWhere' | 'onChange'
+  'get' | 'put' | 'putMany' | 'list' | 'delete' | 'deleteWhere' | 'onChange' | 'acrossWindows'
 >;
 
 export interface ContactBookOptions {
   vault: ContactVault;
   now?: () => number;
-  /**
-   * The lock manager shared by every window of the vault, which keeps session use out of a move's closing; the
-   * browser's by default where there is one.
-   */
-  locks?: CrossWindowLocks | null;
-  /** The name of that lock; one per vault. */
-  lockName?: string;
 }
 
 function byNewest<T>(list: T[], time: (item: T) => number): T[] {
@@ -168,7 +166,10 @@ export class ContactBook {
   #items: ContactRecord[] = $state.raw([]);
   #loaded = $state(false);
   #moved = $state<MovedRecord | null>(null);
-  /** One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap. */
+  /**
+   * One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap in this
+   * window. Inside it each takes the vault's cross-window lock of the sessions (`#exclusive`).
+   */
   readonly locks = new KeyedSerialQueue();
   /**
    * The offers' own queue: finishing an answer (read, check, add, mark used) and trimming after a new offer never
@@ -177,19 +178,12 @@ export class ContactBook {
   readonly #offerQueue = new SerialQueue();
   readonly #vault: ContactVault;
   readonly #now: () => number;
-  /**
-   * Session use (each `withSession` and `add`) runs shared, a move's closing exclusive, in every window of the
-   * vault: the closing waits for the uses under way, and no use starts until the vault is marked moved.
-   */
-  readonly #sessionGate: RekeyGate;
   /** Bumped on every reset: a read that started before a lock must not refill the list after it. */
   #epoch = 0;
 
   constructor(options: ContactBookOptions) {
     this.#vault = options.vault;
     this.#now = options.now ?? Date.now;
-    const locks = options.locks !== undefined ? options.locks : browserLocks();
-    this.#sessionGate = new RekeyGate(locks, options.lockName ?? 'selvoranth:sessions');
     this.#vault.onChange((status) => {
       if (status !== 'unlocked') this.#reset();
     });
@@ -235,6 +229,15 @@ export class ContactBook {
     return this.#items.find((c) => c.id === id);
   }
 
+  /**
+   * Runs a task on the contact's queue, holding the lock that every window of the vault takes for the sessions:
+   * the record is read, changed and written by one window at a time. The task must not enter another contact's
+   * operation (the lock is not re-entrant).
+   */
+  #exclusive<T>(id: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.run(id, () => this.#vault.acrossWindows(SESSIONS_LOCK, task));
+  }
+
   async #read(id: string): Promise<ContactRecord> {
     const record = await this.#vault.get<ContactRecord>(CONTACTS, id);
     if (!record) throw new Error('unknown contact');
@@ -265,7 +268,7 @@ export class ContactBook {
    * the caller unchanged; nothing is saved.
    */
   withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
-    return this.locks.run(id, () => this.#sessionGate.shared(() => this.#withSession(id, task)));
+    return this.#exclusive(id, () => this.#withSession(id, task));
   }
 
   async #withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
@@ -305,9 +308,7 @@ export class ContactBook {
    * contact, the verified mark and the first date.
    */
   add(contact: NewContact, state: RatchetState, replace = false): Promise<ContactRecord> {
-    return this.locks.run(contact.id, () =>
-      this.#sessionGate.shared(() => this.#add(contact, state, replace)),
-    );
+    return this.#exclusive(contact.id, () => this.#add(contact, state, replace));
   }
 
   async #add(contact: NewContact, state: RatchetState, replace: boolean): Promise<ContactRecord> {
@@ -342,7 +343,7 @@ export class ContactBook {
    * copy holds every session exactly as this device leaves it. Answers what `copy` answered.
    */
   closeForMove<T>(copy: () => Promise<T>): Promise<T> {
-    return this.#sessionGate.exclusive(async () => {
+    return this.#vault.acrossWindows(SESSIONS_LOCK, async () => {
       if (this.#moved || (await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID))) {
         await this.refresh();
         throw new VaultMovedError();
@@ -365,7 +366,7 @@ export class ContactBook {
 
   /** Merges a patch (name, verified mark) into the stored contact; the list keeps its order. */
   update(id: string, patch: ContactPatch): Promise<ContactRecord> {
-    return this.locks.run(id, async () => {
+    return this.#exclusive(id, async () => {
       const stored = await this.#read(id);
       const updated: ContactRecord = { ...stored, ...patch };
       await this.#vault.put(CONTACTS, id, updated);
@@ -379,7 +380,7 @@ export class ContactBook {
    * not touched here: the caller clears it first.
    */
   remove(id: string): Promise<void> {
-    return this.locks.run(id, async () => {
+    return this.#exclusive(id, async () => {
       await this.#vault.delete(CONTACTS, id);
       await this.#vault.deleteWhere(MESSAGES, id);
       await this.#vault.deleteWhere(ATTACHMENTS, id);

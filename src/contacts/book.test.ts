@@ -528,6 +528,7 @@ describe('lock', () => {
       delete: (table, id) => alice.vault.delete(table, id),
       deleteWhere: (table, k1) => alice.vault.deleteWhere(table, k1),
       onChange: (listener) => alice.vault.onChange(listener),
+      acrossWindows: (name, task) => alice.vault.acrossWindows(name, task),
       list: async <T>(table: string, options?: ListOptions) => {
         const rows = await alice.vault.list<T>(table, options);
         await gate;

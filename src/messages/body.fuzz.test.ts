@@ -58,6 +58,12 @@ const NAME_CHARS = [
   'Z',
   '\u2066',
   '\u00ad',
+  '\u3164',
+  '\u2800',
+  '\ufe0f',
+  '🏴',
+  '\u{e0067}',
+  '\u{e007f}',
 ];
 
 function bodySeeds(): Uint8Array[] {
@@ -153,7 +159,8 @@ function bodyInvariants(plain: PlainBody): string | null {
       if (plain.name.length === 0 || plain.name.length > MAX_FILE_NAME_UNITS)
         return `name of ${plain.name.length} units`;
       // eslint-disable-next-line no-control-regex -- a decoded name holds no control characters
-      if (/[/\\\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/.test(plain.name)) return 'unsafe file name';
+      if (/[/\\\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069\u3164\u2800]/.test(plain.name))
+        return 'unsafe file name';
       if (sanitizeMediaType(plain.mime) !== plain.mime) return `media type ${plain.mime} not from the list`;
       break;
     case 'conn':

@@ -243,6 +243,28 @@ describe('sanitizeFileName', () => {
     ['every isolate', 'a\u2066b\u2067c\u2068d\u2069e', 'abcde'],
     ['a soft hyphen', 'in\u00ADvoice.pdf', 'invoice.pdf'],
     ['the Mongolian vowel separator', 'x\u180Ey.txt', 'xy.txt'],
+    // Fillers that draw as blank space push the real extension out of sight.
+    [
+      'Hangul fillers that push the extension away',
+      'holiday-photo.jpg\u3164\u3164\u3164.exe',
+      'holiday-photo.jpg.exe',
+    ],
+    ['every Hangul filler', 'a\u115Fb\u1160c\u3164d\uFFA0e.exe', 'abcde.exe'],
+    ['the Braille blank', 'photo.jpg\u2800\u2800\u2800.exe', 'photo.jpg.exe'],
+    ['a word joiner and invisible operators', 'a\u2060b\u2061c\u2064d', 'abcd'],
+    ['the combining grapheme joiner', 'a\u034Fb', 'ab'],
+    ['the Khmer inherent vowels', 'a\u17B4b\u17B5c', 'abc'],
+    ['interlinear annotation and reserved marks', 'a\uFFF0b\u{1BCA0}c\u{1D173}d', 'abcd'],
+    ['tag characters hiding a text', 'a.pdf\u{E0065}\u{E0078}\u{E0065}', 'a.pdf'],
+    ['a variation selector with no character before it', '\uFE0F\u{E0100}a.txt', 'a.txt'],
+    [
+      'a run of variation selectors after one character (the first stays)',
+      'a\uFE0F\uFE0E\uFE0F.txt',
+      'a\uFE0F.txt',
+    ],
+    ['a variation selector after a filler', 'a\u3164\uFE0F.txt', 'a.txt'],
+    ['a variation selector after a leading dot', '.\uFE0Fabc', 'abc'],
+    ['a variation selector after a leading space', ' \uFE0Fabc', 'abc'],
   ])('removes %s', (_what, name, expected) => {
     expect(sanitizeFileName(name)).toBe(expected);
   });
@@ -256,7 +278,8 @@ describe('sanitizeFileName', () => {
     ['only C1 controls', '\u0080\u009f'],
     ['a word joiner', '\u2060'],
     ['invisible operators and a variation selector', '\u2061\u2064\uFE0F'],
-    ['Hangul fillers', '\u3164\u115F\uFFA0'],
+    ['Hangul fillers', '\u3164\u115F\u1160\uFFA0'],
+    ['Braille blanks', '\u2800\u2800'],
     ['a combining grapheme joiner between spaces', ' \u034F '],
     ['tag characters', '\u{E0041}\u{E0042}'],
   ])('gives "file" for %s', (_what, name) => {
@@ -279,7 +302,10 @@ describe('sanitizeFileName', () => {
     'ملف.pdf',
     'फ़ाइल.txt',
     '🛡\uFE0F shield.png',
-    '\u2800',
+    '葛\u{E0100}飾区.txt',
+    'ᠮᠣᠩᠭᠣᠯ\u180B.txt',
+    '🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F} flag.png',
+    'ab\u0301\u0302.txt',
     '\u0301',
     'x'.repeat(120),
   ])('keeps %j as it is', (name) => {

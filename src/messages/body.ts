@@ -141,12 +141,26 @@ export function decodeBody(bytes: Uint8Array): PlainBody {
 
 // --- sanitisers --------------------------------------------------------------------------------------------
 
-// Control characters (C0, DEL and C1), zero-width characters, the soft hyphen, the Mongolian vowel separator and
-// the bidirectional marks (the Arabic letter mark among them), embeddings, overrides and isolates: invisible
-// characters that could disguise a name (an override can make "exe.txt" read as "txt.exe").
-const INVISIBLE =
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
-  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+// Control characters (C0, DEL and C1) and every default-ignorable code point: zero-width characters, the soft
+// hyphen, the bidirectional marks, embeddings, overrides and isolates (an override can make "exe.txt" read as
+// "txt.exe"), word joiners, tag characters, and the fillers that draw as blank space (the Hangul fillers U+115F,
+// U+1160, U+3164 and U+FFA0), with the Braille blank, which is no such code point but draws as one: a run of
+// fillers pushes the real extension of "photo.jpg…….exe" out of sight.
+const INVISIBLE = '\\p{Cc}\\p{Default_Ignorable_Code_Point}\\u2800';
+
+// Variation selectors (the Mongolian, the standard and the ideographic ones) choose the form of the character
+// before them, as the emoji form of "🛡️" or a variant of a kanji in a place name: one of them right after a visible
+// character stays (not after a dot, which may yet go from the front of the name and leave the selector first). A
+// black flag followed by tag letters and the cancel tag is a flag emoji ("🏴" for England) and stays whole.
+const VARIATION = '[\\u180B-\\u180D\\u180F\\uFE00-\\uFE0F\\u{E0100}-\\u{E01EF}]';
+const KEPT_OR_INVISIBLE = new RegExp(
+  `(\\u{1F3F4}[\\u{E0020}-\\u{E007E}]+\\u{E007F}|[^.${INVISIBLE}${WHITESPACE_CLASS}]${VARIATION})|[${INVISIBLE}]`,
+  'gu',
+);
+
+/** The name without its invisible characters, keeping a variation selector or flag tags where they belong. */
+const removeInvisible = (name: string): string =>
+  name.replace(KEPT_OR_INVISIBLE, (_all, kept?: string) => kept ?? '');
 
 // A name of nothing but these draws as blank (a word joiner, a variation selector, a Hangul filler, spaces): no
 // one could see what they are about to open or save, so such a name is replaced as an empty one is.
@@ -183,7 +197,7 @@ export function sanitizeFileName(name: string): string {
   // The steps run in this order: the slash replacement comes before the leading dots go, and trimming after,
   // so that "../x" becomes "_x" and " ..x" keeps its dots.
   let out = name.replace(/[\\/]/g, '_');
-  out = out.replace(INVISIBLE, '');
+  out = removeInvisible(out);
   out = out.replace(/^\.+/, '');
   out = trimWhitespace(out);
   // Cut between characters, then trimmed again: a cut may end right after a space.

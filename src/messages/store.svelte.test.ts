@@ -181,6 +181,7 @@ describe('MessageStore, observed', () => {
       deleteWhere: (table, k1) => vault.deleteWhere(table, k1),
       pruneMessages: (now) => vault.pruneMessages(now),
       onChange: (listener) => vault.onChange(listener),
+      acrossWindows: (name, task) => vault.acrossWindows(name, task),
     }));
     const store = alice.store;
     const thread = watch(() => store.list(bOnA.id).map(bubble));

@@ -669,6 +669,7 @@ describe('a lock while a write is in flight', () => {
       deleteWhere: (t, k1) => v.deleteWhere(t, k1),
       pruneMessages: (now) => v.pruneMessages(now),
       onChange: (listener) => v.onChange(listener),
+      acrossWindows: (name, task) => v.acrossWindows(name, task),
     };
   }
 

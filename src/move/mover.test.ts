@@ -7,7 +7,7 @@ import { memorySettings, type SettingsStore } from '../platform/settings.ts';
 import { MessageStore, type PreviewLinks } from '../messages/store.svelte.ts';
 import { unwrapEnvelopeFile } from '../messages/envelope-file.ts';
 import { PartAssembler, parseEnvelopeToken } from '../messages/envelope.ts';
-import { fastVault, memoryLocks, PASS, sharedVault } from '../vault/testing.ts';
+import { fastVault, PASS, sharedVault } from '../vault/testing.ts';
 import type { Vault } from '../vault/index.ts';
 import { formatTransferCode } from './transfer-code.ts';
 import { TransferError } from './transfer-file.ts';
@@ -197,14 +197,13 @@ describe('a move to another device', () => {
   it('closes every window of the old vault, also one that did not hear of it', async () => {
     const clock = new Clock();
     const open = sharedVault({ news: false });
-    const locks = memoryLocks();
     const first = open({ now: clock.now });
     await first.init();
     await first.create(PASS, { history: 'persist' });
     const second = open({ now: clock.now });
     await second.init();
     await second.unlock(PASS);
-    const book = (vault: Vault) => new ContactBook({ vault, now: clock.now, locks, lockName: 'v:sessions' });
+    const book = (vault: Vault) => new ContactBook({ vault, now: clock.now });
     const a = personOn({ vault: first, book: book(first) }, clock);
     a.me = await a.identity.create('Alice');
     const other = personOn({ vault: second, book: book(second) }, clock);

@@ -77,6 +77,13 @@ export interface PlatformEnv {
   revokeObjectURL(url: string): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /**
+   * Whether the web view lets the page read the clipboard without asking: a read that would ask the user (a
+   * permission prompt, a paste button) must not come from a timer.
+   */
+  mayReadClipboard(): Promise<boolean>;
+  /** Calls `fn` once, the next time the window gains the focus or the page becomes visible. */
+  onNextFocus(fn: () => void): void;
   plugins: PluginLoader;
 }
 
@@ -153,6 +160,26 @@ export function browserEnv(plugins: PluginLoader = capacitorPlugins()): Platform
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+    mayReadClipboard: async () => {
+      try {
+        const status = await navigator.permissions.query({ name: 'clipboard-read' as PermissionName });
+        return status.state === 'granted';
+      } catch {
+        // browsers that do not know the permission ask on every read
+        return false;
+      }
+    },
+    onNextFocus: (fn) => {
+      if (typeof window === 'undefined') return;
+      const controller = new AbortController();
+      const back = () => {
+        if (document.visibilityState === 'hidden') return;
+        controller.abort();
+        fn();
+      };
+      window.addEventListener('focus', back, { signal: controller.signal });
+      document.addEventListener('visibilitychange', back, { signal: controller.signal });
+    },
     plugins,
   };
 }

@@ -22,11 +22,21 @@ interface Link {
 function world(native: boolean) {
   const w = {
     native,
-    webClipboard: { text: '', reads: 0, failRead: false, failWrite: false, written: [], hold: null } as {
+    webClipboard: {
+      text: '',
+      reads: 0,
+      failRead: false,
+      failWrite: false,
+      readable: true,
+      written: [],
+      hold: null,
+    } as {
       text: string;
       reads: number;
       failRead: boolean;
       failWrite: boolean;
+      /** Whether the page may read without asking (the permission granted). */
+      readable: boolean;
       /** Every text written, in the order the writes were issued. */
       written: string[];
       /** While set, a read takes the text at its start and answers only once this settles; so does a write. */
@@ -53,6 +63,8 @@ function world(native: boolean) {
     shareListener: undefined as undefined | ((item: unknown) => void),
     urlListener: undefined as undefined | ((event: { url: string }) => void),
     loads: [] as string[],
+    /** Callbacks waiting for the window to be back in front. */
+    focusWaiters: [] as (() => void)[],
   };
 
   const plugins: PluginLoader = {
@@ -188,6 +200,10 @@ function world(native: boolean) {
     },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    mayReadClipboard: async () => w.webClipboard.readable,
+    onNextFocus: (fn) => {
+      w.focusWaiters.push(fn);
+    },
     plugins,
   };
   return { w, platform: new Platform(env) };
@@ -303,13 +319,69 @@ describe('copyText', () => {
     expect(w.webClipboard.written).toEqual(['old', 'new', '']);
   });
 
-  it('keeps the text when the clearing read fails, without raising', async () => {
+  it.each([
+    ['may not read it', { readable: false }, 0],
+    ['finds the read refused', { failRead: true }, 1],
+  ])('overwrites the clipboard when the page %s, without asking the user', async (_why, state, reads) => {
     const { w, platform } = world(false);
     await platform.copyText('envelope');
-    w.webClipboard.failRead = true;
+    Object.assign(w.webClipboard, state);
     await advance(60000);
-    expect(w.webClipboard.reads).toBe(1);
+    expect(w.webClipboard.reads).toBe(reads);
+    expect(w.webClipboard.written).toEqual(['envelope', '']);
+  });
+
+  it('overwrites only for the latest copy when the page may not read the clipboard', async () => {
+    const { w, platform } = world(false);
+    w.webClipboard.readable = false;
+    await platform.copyText('first');
+    await advance(30000);
+    await platform.copyText('second');
+    await advance(30000);
+    expect(w.webClipboard.written).toEqual(['first', 'second']);
+    await advance(30000);
+    expect(w.webClipboard.written).toEqual(['first', 'second', '']);
+  });
+
+  it('clears at the next focus when the write is refused while the page is away', async () => {
+    const { w, platform } = world(false);
+    w.webClipboard.readable = false;
+    await platform.copyText('envelope');
+    w.webClipboard.failWrite = true;
+    await advance(60000);
     expect(w.webClipboard.text).toBe('envelope');
+    expect(w.focusWaiters).toHaveLength(1);
+    // Still not in front: refused again, and waiting again.
+    w.focusWaiters.shift()!();
+    await flush();
+    expect(w.focusWaiters).toHaveLength(1);
+    w.webClipboard.failWrite = false;
+    w.focusWaiters.shift()!();
+    await flush();
+    expect(w.webClipboard.text).toBe('');
+    expect(w.focusWaiters).toHaveLength(0);
+  });
+
+  it('at the next focus leaves the clipboard to a newer copy, and to text copied elsewhere where it can see it', async () => {
+    const { w, platform } = world(false);
+    await platform.copyText('envelope');
+    w.webClipboard.failWrite = true;
+    await advance(60000);
+    w.webClipboard.failWrite = false;
+    w.webClipboard.text = 'copied in another app';
+    w.focusWaiters.shift()!();
+    await flush();
+    expect(w.webClipboard.text).toBe('copied in another app');
+
+    w.webClipboard.readable = false;
+    await platform.copyText('one');
+    w.webClipboard.failWrite = true;
+    await advance(60000);
+    w.webClipboard.failWrite = false;
+    await platform.copyText('two');
+    w.focusWaiters.shift()!();
+    await flush();
+    expect(w.webClipboard.text).toBe('two');
   });
 
   it.each([0, -5])('starts no timer for a delay of %i', async (delay) => {

@@ -105,7 +105,7 @@ export class Platform {
 
   /**
    * Writes the text to the clipboard (a failure reaches the caller) and, when `clearAfterMs` is above 0,
-   * empties the clipboard that much later if it still holds exactly this text. Only the latest copy is
+   * empties the clipboard that much later (see `#clearIfStill`). Only the latest copy is
    * cleared: each copy cancels the timer of the one before.
    */
   async copyText(text: string, clearAfterMs: number = CLIPBOARD_CLEAR_MS): Promise<void> {
@@ -130,32 +130,56 @@ export class Platform {
     this.#hasClearTimer = true;
   }
 
+  /**
+   * The clear of copy number `copy`. Where the clipboard can be read, it is emptied only while it still holds the
+   * copied text: text the user copied in another app is left alone. Where it cannot (a web view grants no read
+   * permission by default), it is overwritten unless this app copied something newer. A write refused because
+   * the page is hidden or unfocused is tried again the next time the user is back.
+   */
   async #clearIfStill(text: string, copy: number): Promise<void> {
     try {
-      const current = await this.readClipboardText();
+      const current = await this.#readForClear();
       // Decided when the read is back, not when it began: a copy made meanwhile (even of the same text) or still
-      // being written owns the clipboard. Text the user copied in another app is left alone too.
-      if (current !== text || copy !== this.#latestCopy || this.#writingCopies > 0) return;
+      // being written owns the clipboard.
+      if (copy !== this.#latestCopy || this.#writingCopies > 0) return;
+      if (current !== null && current.text !== text) return;
       await this.#writeClipboard('');
     } catch {
-      // ignored: the clearing step never raises
+      // The clearing step never raises; a write the web view refused (the page is not in front) waits for the user.
+      if (!this.runsNatively()) this.env.onNextFocus(() => void this.#clearIfStill(text, copy));
+    }
+  }
+
+  /**
+   * What the clear may know of the clipboard: its text (undefined when it holds something else), or null when it
+   * cannot be read without asking the user.
+   */
+  async #readForClear(): Promise<{ text: string | undefined } | null> {
+    if (!this.runsNatively() && !(await this.env.mayReadClipboard().catch(() => false))) return null;
+    return this.#readClipboard();
+  }
+
+  async #readClipboard(): Promise<{ text: string | undefined } | null> {
+    try {
+      if (this.runsNatively()) {
+        const { type, value } = await (await this.env.plugins.clipboard()).read();
+        return {
+          text:
+            typeof type === 'string' && type.startsWith('text') && typeof value === 'string'
+              ? value
+              : undefined,
+        };
+      }
+      const text = await this.#webNavigator()?.clipboard?.readText();
+      return { text: typeof text === 'string' ? text : undefined };
+    } catch {
+      return null;
     }
   }
 
   /** The clipboard's text, or nothing when it holds none or cannot be read. Never raises. */
   async readClipboardText(): Promise<string | undefined> {
-    try {
-      if (this.runsNatively()) {
-        const { type, value } = await (await this.env.plugins.clipboard()).read();
-        return typeof type === 'string' && type.startsWith('text') && typeof value === 'string'
-          ? value
-          : undefined;
-      }
-      const text = await this.#webNavigator()?.clipboard?.readText();
-      return typeof text === 'string' ? text : undefined;
-    } catch {
-      return undefined;
-    }
+    return (await this.#readClipboard())?.text;
   }
 
   /** Whether a share sheet is there: always in the phone app, in a web view when it offers one. */

@@ -96,6 +96,8 @@ export class FakeNativeSide {
       revokeObjectURL: () => undefined,
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      mayReadClipboard: async () => false,
+      onNextFocus: () => undefined,
       plugins: this.plugins,
     };
   }

@@ -85,9 +85,13 @@ export interface NavigateOptions {
   replace?: boolean;
 }
 
-/** Drops trailing slashes: "/settings/" is "/settings"; "/" stays. */
+/**
+ * Drops trailing slashes ("/settings/" is "/settings"; "/" stays) and makes a leading run of slashes one: "//x" is a
+ * path of this origin in the address bar, but as an address to go to it names the site "x", which the history
+ * refuses.
+ */
 function normalise(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
+  const trimmed = path.replace(/^\/+/, '/').replace(/\/+$/, '');
   return trimmed === '' ? '/' : trimmed;
 }
 
@@ -112,7 +116,7 @@ export class Router {
     if (this.#started || !this.#host) return;
     this.#started = true;
     this.#host.addEventListener('popstate', this.#onPop);
-    // A path typed with a trailing slash is shown and kept without it.
+    // A path typed with a trailing slash or several leading ones is shown and kept as the app writes it.
     const { pathname } = this.#host.location;
     if (normalise(pathname) !== pathname)
       this.navigate(this.path + this.search + this.#host.location.hash, { replace: true });

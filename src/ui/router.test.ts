@@ -68,6 +68,21 @@ describe('Router', () => {
     expect(stack).toEqual(['/settings']);
   });
 
+  // "//x" would be read as the address of another site, "x": every leading run of slashes is one.
+  it.each([
+    ['//x/', '/x', 'notFound'],
+    ['///settings', '/settings', 'settings'],
+    ['//', '/', 'home'],
+    ['//chat/abc//', '/chat/abc', 'chat'],
+  ])('starts on %j as %j of this origin', (start, path, name) => {
+    const { host, stack } = fakeHost(start);
+    const router = new Router(host);
+    router.start();
+    expect(router.path).toBe(path);
+    expect(router.route.name).toBe(name);
+    expect(stack).toEqual([path]);
+  });
+
   it('drops trailing slashes, at start and on navigation', () => {
     const { host, stack } = fakeHost('/settings/');
     const router = new Router(host);

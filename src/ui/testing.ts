@@ -8,7 +8,8 @@ export function fakeHost(start: string) {
   const origin = 'https://app.test';
   const location = { pathname: '', search: '', hash: '', origin };
   const apply = () => {
-    const url = new URL(stack[index], origin);
+    // Read as the browser reads its own address: "//x/" is a path of this origin there, not the site "x".
+    const url = new URL(origin + stack[index]);
     location.pathname = url.pathname;
     location.search = url.search;
     location.hash = url.hash;

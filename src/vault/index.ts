@@ -5,7 +5,6 @@ export type { EncryptedRecord, VaultDatabase } from './db.ts';
 export { LockedError, LockoutError, DestroyedError, INVALID_PARAMS } from './errors.ts';
 export { deriveWrapKey, lockoutDelay, DEFAULT_KDF, KDF_BOUNDS, MIN_PASSPHRASE_LENGTH } from './keys.ts';
 export { hashKey, hourly, JsonBytes } from './rows.ts';
-export { browserLocks, RekeyGate, type CrossWindowLocks } from './gate.ts';
 export type {
   VaultStatus,
   VaultMeta,

@@ -158,6 +158,8 @@ export class Vault {
   private idxKey: Uint8Array | null = null;
   private readonly listeners: StatusListener[] = [];
   private readonly gate: RekeyGate;
+  /** The lock manager every window of this vault shares, or null where there is none. */
+  private readonly windowLocks: CrossWindowLocks | null;
   private readonly channel: VaultChannel | null;
   private readonly onMisplacedRow: (table: string) => void;
   /** Misplaced rows already reported since the last unlock, as table and stored id. */
@@ -179,6 +181,7 @@ export class Vault {
     this.kdf = { m: kdf.m, t: kdf.t, p: kdf.p };
     this.historyTables = [...options.historyTables];
     const locks = options.locks !== undefined ? options.locks : inWindow() ? browserLocks() : null;
+    this.windowLocks = locks;
     this.gate = new RekeyGate(locks, `${this.dbName}:rekey`);
     this.channel =
       options.channel !== undefined ? options.channel : browserChannel(vaultChannelName(this.dbName));
@@ -268,6 +271,17 @@ export class Vault {
       const at = this.listeners.indexOf(listener);
       if (at >= 0) this.listeners.splice(at, 1);
     };
+  }
+
+  /**
+   * Runs a task holding the lock of this name that every window of this vault shares, so that a read-change-write
+   * of rows in one window never interleaves with the same in another. Not re-entrant: the task must not ask for the
+   * same name again. Where the platform has no lock manager the task just runs (the caller's own queues still order
+   * this window's tasks).
+   */
+  acrossWindows<T>(name: string, task: () => Promise<T>): Promise<T> {
+    if (!this.windowLocks) return task();
+    return this.windowLocks.request(`${this.dbName}:${name}`, { mode: 'exclusive' }, task);
   }
 
   deriveWrapKey(passphrase: string, salt: Uint8Array, params: KdfParams = DEFAULT_KDF): Promise<Uint8Array> {

@@ -1,11 +1,12 @@
 /**
  * What the server sends with the app: the content policy as a header (with `frame-ancestors`, which a page cannot
- * set for itself) on every response, the worker scripts' too, no guessing of content types, and no inline style.
+ * set for itself) on every response, the worker scripts' too, no guessing of content types, an opener policy that
+ * cuts off a foreign page that opened the app, and no inline style.
  * Probes that provoke a refusal use Playwright's own test: the shared fixture fails a test on any refusal.
  */
 import { expect, test } from '@playwright/test';
 
-test('every response carries the content policy and nosniff; the page and its policy allow no inline style', async ({
+test('every response carries the content policy, nosniff and the opener policy; the page and its policy allow no inline style', async ({
   page,
   request,
 }) => {
@@ -16,6 +17,7 @@ test('every response carries the content policy and nosniff; the page and its po
   expect(policy).toContain("style-src 'self';");
   expect(policy).not.toContain('unsafe-inline');
   expect(response!.headers()['x-content-type-options']).toBe('nosniff');
+  expect(response!.headers()['cross-origin-opener-policy']).toBe('same-origin');
   const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(meta).not.toContain('unsafe-inline');
   expect(meta).not.toContain('frame-ancestors');
@@ -25,12 +27,14 @@ test('every response carries the content policy and nosniff; the page and its po
     const answer = await request.get(path);
     expect(answer.headers()['content-security-policy'], path).toBe(policy);
     expect(answer.headers()['x-content-type-options'], path).toBe('nosniff');
+    expect(answer.headers()['cross-origin-opener-policy'], path).toBe('same-origin');
   }
 
   // The headers file for static hosts gives the same two headers.
   const file = await (await request.get('/_headers')).text();
   expect(file).toContain(`Content-Security-Policy: ${policy}\n`);
   expect(file).toContain('X-Content-Type-Options: nosniff\n');
+  expect(file).toContain('Cross-Origin-Opener-Policy: same-origin\n');
 
   const refused = await page.evaluate(
     () =>
@@ -59,4 +63,31 @@ test('no page can frame the app, not even one of its own origin', async ({ page,
   const frame = page.frames().find((f) => f !== page.mainFrame());
   expect(frame?.url()).toMatch(/^chrome-error:/);
   expect(await frame?.locator('#app').count()).toBe(0);
+});
+
+test('a page of another origin that opened the app keeps no handle on it and cannot send it elsewhere', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  // The browser never reaches this origin: the test answers for it.
+  const other = 'http://opener.invalid';
+  await page.route(`${other}/`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>x</title>' }),
+  );
+  await page.goto(`${other}/`);
+  const opened = context.waitForEvent('page');
+  await page.evaluate((url) => {
+    (window as unknown as { app: Window | null }).app = window.open(url);
+  }, `${baseURL}/`);
+  const app = await opened;
+  await expect(app).toHaveURL(/\/onboarding$/);
+  // The handle the opener got is cut off: it reads as closed, and a navigation through it reaches nothing.
+  expect(await page.evaluate(() => (window as unknown as { app: Window | null }).app?.closed)).toBe(true);
+  await page.evaluate((url) => {
+    const handle = (window as unknown as { app: Window | null }).app;
+    if (handle) handle.location.href = url;
+  }, `${other}/taken`);
+  expect(await app.evaluate(() => window.opener)).toBeNull();
+  await expect(app).toHaveURL(/\/onboarding$/);
 });

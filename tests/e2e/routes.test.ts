@@ -80,3 +80,20 @@ test('an unknown address shows that the page is not found, with a way to the sta
     expect(path(page)).toBe('/');
   }
 });
+
+test('an address that starts with several slashes opens as a path of the app, not of another site', async ({
+  page,
+  baseURL,
+}) => {
+  await page.goto(`${baseURL}//settings/`);
+  // No vault yet: onboarding, reached through the app's own route of "/settings".
+  await expect(page.getByRole('heading', { name: text('onbTitle') })).toBeFocused();
+  expect(path(page)).toBe('/onboarding');
+  await createVault(page);
+  for (const start of ['//x/', '///settings']) {
+    await page.goto(`${baseURL}${start}`);
+    await expect(page).toHaveURL(/\/lock$/);
+    await attempt(page, PASS);
+    await expect(page.getByTestId('own-name')).toHaveText('Alice');
+  }
+});

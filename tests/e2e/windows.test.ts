@@ -1,6 +1,8 @@
 /** Two windows of the app on one vault: two pages of one browser context, as two tabs of one browser. */
 import type { Page } from '@playwright/test';
 import { attempt, createVault, expect, fillOnboarding, PASS, path, test, text } from './helpers.ts';
+import { goTo } from './pairing.ts';
+import { alicePairedWithBob, call } from './testing-devices.ts';
 
 const NEW_PASS = 'a much better passphrase';
 
@@ -109,4 +111,57 @@ test('a tab on onboarding follows a vault another tab has made to the lock scree
   await expect(other).toHaveURL(/\/lock$/);
   await attempt(other, PASS);
   await expect(other.getByTestId('own-name')).toHaveText('Alice');
+});
+
+type SendEntry = { send(contactId: string, text: string): Promise<string[]> };
+
+/**
+ * Sends the texts from both tabs at the same moment: the second tab waits for one message on a channel of the
+ * origin, which the first sends right before it sends its own. The envelopes, the first tab's first.
+ */
+async function sendFromBoth(tabs: Page[], contact: string, texts: string[][]): Promise<string[][]> {
+  await tabs[1].evaluate(
+    ({ contact, texts }) => {
+      const entry = (window as unknown as { __selvoranthTest: SendEntry }).__selvoranthTest;
+      const channel = new BroadcastChannel('send-together');
+      (window as unknown as { sent: Promise<string[][]> }).sent = new Promise((resolve) => {
+        channel.onmessage = () => {
+          channel.close();
+          resolve(Promise.all(texts.map((text) => entry.send(contact, text))));
+        };
+      });
+    },
+    { contact, texts: texts[1] },
+  );
+  const first = await tabs[0].evaluate(
+    ({ contact, texts }) => {
+      const entry = (window as unknown as { __selvoranthTest: SendEntry }).__selvoranthTest;
+      const channel = new BroadcastChannel('send-together');
+      channel.postMessage('go');
+      channel.close();
+      return Promise.all(texts.map((text) => entry.send(contact, text)));
+    },
+    { contact, texts: texts[0] },
+  );
+  const second = await tabs[1].evaluate(() => (window as unknown as { sent: Promise<string[][]> }).sent);
+  return [...first, ...second];
+}
+
+test('two tabs sending to one contact at the same moment, many times: the contact reads every text', async ({
+  browser,
+  baseURL,
+}) => {
+  const { alice, bob, bOnA, aOnB } = await alicePairedWithBob(browser, baseURL);
+  const tabs = [alice.page, await secondUnlocked(alice.page)];
+  const texts: string[] = [];
+  const sent: string[][] = [];
+  for (let round = 0; round < 6; round++) {
+    const byTab = [0, 1].map((t) => [0, 1, 2, 3].map((i) => `round ${round} tab ${t} text ${i}`));
+    texts.push(...byTab.flat());
+    sent.push(...(await sendFromBoth(tabs, bOnA, byTab)));
+  }
+  // Each envelope opens on Bob's side: none was made with a message key another one used.
+  for (const envelope of sent) await call(bob.page, 'receive', envelope);
+  await goTo(bob.page, `/chat/${aOnB}`);
+  for (const text of texts) await expect(bob.page.getByText(text, { exact: true })).toBeVisible();
 });

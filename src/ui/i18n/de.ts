@@ -102,7 +102,7 @@ export const de: Record<StringKey, string> = {
   scanPasteSubmit: 'Übernehmen',
   scanPasteInvalid: 'Kein gültiger Code gefunden.',
   copyAsText: 'Als Text kopieren',
-  copied: 'Kopiert – wird in 60 s gelöscht',
+  copied: 'Kopiert – wird nach 60 s gelöscht',
   share: 'Teilen',
   contactSafety: 'Sicherheitsnummer',
   contactSafetyHint:
@@ -198,7 +198,7 @@ export const de: Record<StringKey, string> = {
   pwPlainPlaceholder: 'Text …',
   pwPickFile: 'Datei wählen (max. 10 MB)',
   pwPlainCopied:
-    'Klartext kopiert – Vorsicht, andere Apps können die Zwischenablage lesen (wird in 60 s gelöscht).',
+    'Klartext kopiert – Vorsicht, andere Apps können die Zwischenablage lesen. Sie wird nach 60 s geleert oder sobald du wieder in dieser App bist.',
   pwDecryptFailed: 'Entschlüsselung fehlgeschlagen – falsches Passwort oder beschädigte Daten.',
   back: 'Zurück',
   cancel: 'Abbrechen',

@@ -100,7 +100,7 @@ export const en = {
   scanPasteSubmit: 'Apply',
   scanPasteInvalid: 'No valid code found.',
   copyAsText: 'Copy as text',
-  copied: 'Copied – cleared in 60 s',
+  copied: 'Copied – cleared after 60 s',
   share: 'Share',
   contactSafety: 'Safety number',
   contactSafetyHint: 'Compare these 60 digits in person or on a call. If they match, nobody is in between.',
@@ -192,7 +192,8 @@ export const en = {
   pwPassword: 'Shared passphrase',
   pwPlainPlaceholder: 'Text …',
   pwPickFile: 'Choose file (max. 10 MB)',
-  pwPlainCopied: 'Plaintext copied – careful, the clipboard is readable by other apps (cleared in 60 s).',
+  pwPlainCopied:
+    'Plaintext copied – careful, other apps can read the clipboard. It is cleared after 60 s, or when you are back in this app.',
   pwDecryptFailed: 'Decryption failed – wrong passphrase or damaged data.',
   back: 'Back',
   cancel: 'Cancel',
