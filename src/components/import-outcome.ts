@@ -6,6 +6,7 @@
 import type { AppImportResult } from '../importer/index.ts';
 import { IMAGE_TOO_LARGE, MAX_IMAGE_PIXELS } from '../importer/index.ts';
 import { isolatedName } from '../session/index.ts';
+import { VAULT_MOVED } from '../contacts/index.ts';
 import type { StringKey, StringParams } from '../ui/index.ts';
 
 /** A notice on the toast; `ms` absent means the toast's default duration. */
@@ -27,6 +28,8 @@ export interface Outcome {
   clearText?: boolean;
   close?: boolean;
   navigate?: string;
+  /** A transfer file met where a vault exists: the sheet offers to open it after a wipe. */
+  transfer?: { name: string; bytes: Uint8Array };
 }
 
 /** How long the "no contact" notice stays when nothing on screen asked for the import. */
@@ -67,9 +70,12 @@ export function sheetOutcome(result: AppImportResult, currentContactId: string |
       return { error: { key: 'inboxNoContact' } };
     case 'legacy':
       return { close: true, navigate: PASSWORD_TOOL_PATH };
+    case 'transfer':
+      return { error: { key: 'moveFileHere' }, transfer: { name: result.name, bytes: result.bytes } };
     case 'unknown':
       return { error: { key: 'scanPasteInvalid' } };
     case 'error':
+      if (result.message === VAULT_MOVED) return { error: { key: 'movedNotice' } };
       if (result.message === IMAGE_TOO_LARGE)
         return { error: { key: 'inboxImageTooLarge', params: { mp: MAX_IMAGE_PIXELS / 1e6 } } };
       return { error: { text: result.message } };
@@ -96,10 +102,14 @@ export function pendingOutcome(result: AppImportResult): Outcome {
       return { navigate: chatOf(result.contact.id) };
     case 'no-contact':
       return { notice: { key: 'inboxNoContact', ms: NO_CONTACT_NOTICE_MS } };
+    case 'transfer':
+      return { notice: { key: 'moveFileHere', ms: NO_CONTACT_NOTICE_MS } };
     case 'partial':
       return { notice: { key: 'scanProgress', params: { have: result.have, total: result.total } } };
-    case 'unknown':
     case 'error':
+      if (result.message === VAULT_MOVED) return { notice: { key: 'movedNotice', ms: NO_CONTACT_NOTICE_MS } };
+      return {};
+    case 'unknown':
       return {};
   }
 }

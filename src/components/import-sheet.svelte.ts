@@ -29,6 +29,8 @@ export class ImportSheetState {
   mode = $state<SheetMode>('menu');
   text = $state('');
   error = $state<ErrorLine | null>(null);
+  /** A transfer file met here, which can only be opened after a wipe. */
+  transfer = $state.raw<{ name: string; bytes: Uint8Array } | null>(null);
   /** Imports under way; the sheet is busy while there is any. */
   #running = $state(0);
   readonly busy = $derived(this.#running > 0);
@@ -94,6 +96,7 @@ export class ImportSheetState {
     if (outcome.clearError) this.error = null;
     if (outcome.clearText) this.text = '';
     if (outcome.error) this.error = outcome.error;
+    this.transfer = outcome.transfer ?? null;
     if (outcome.notice) this.#deps.notify(outcome.notice);
     if (outcome.close) this.close();
     if (outcome.navigate) this.#deps.navigate(outcome.navigate);

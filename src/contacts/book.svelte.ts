@@ -111,6 +111,9 @@ export class SessionExistsError extends Error {
   }
 }
 
+/** The message of `VaultMovedError`, which the importer passes on as an error result's text. */
+export const VAULT_MOVED = 'vault moved';
+
 /**
  * The vault moved to another device: its sessions are closed for good, for sending and receiving, since the new
  * device goes on with them and two devices must never use one session.
@@ -118,7 +121,7 @@ export class SessionExistsError extends Error {
 export class VaultMovedError extends Error {
   override readonly name = 'VaultMovedError';
   constructor() {
-    super('vault moved');
+    super(VAULT_MOVED);
   }
 }
 

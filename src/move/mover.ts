@@ -12,7 +12,13 @@ import type { SettingsStore } from '../platform/settings.ts';
 import type { Vault } from '../vault/index.ts';
 import { makeTransferCode, parseTransferCode } from './transfer-code.ts';
 import { decodeTransferContent, encodeTransferContent } from './transfer-content.ts';
-import { openTransfer, sealTransfer, transferFileName, TransferError } from './transfer-file.ts';
+import {
+  isTransferFile,
+  openTransfer,
+  sealTransfer,
+  transferFileName,
+  TransferError,
+} from './transfer-file.ts';
 
 /** A transfer file as made: its bytes, its name, and the code that opens it (the caller's to wipe). */
 export interface MadeTransfer {
@@ -44,6 +50,15 @@ export class Mover {
   constructor(options: MoverOptions) {
     this.#options = options;
     this.#now = options.now ?? Date.now;
+  }
+
+  /**
+   * The transfer file waiting to be opened: the one kept from before a wipe, else `shared` (a file shared into the
+   * app) if it is a transfer file; null for none.
+   */
+  pending(shared: { name: string; bytes: Uint8Array } | null): { name: string; bytes: Uint8Array } | null {
+    if (this.pendingFile) return this.pendingFile;
+    return shared && isTransferFile(shared.bytes) ? shared : null;
   }
 
   /**
