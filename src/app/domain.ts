@@ -7,8 +7,8 @@
 import { ContactBook, type ContactRecord } from '../contacts/index.ts';
 import { IdentityStore } from '../identity/index.ts';
 import { decodeQrImage, Importer } from '../importer/index.ts';
-import { LinkManager, STUN_SETTING, STUN_SETTINGS_KEY } from '../link/index.ts';
-import { MessageStore, type MessageRecord } from '../messages/index.ts';
+import { LinkManager, STUN_SETTING } from '../link/index.ts';
+import { HIDE_LENGTH_SETTING, MessageStore, type MessageRecord } from '../messages/index.ts';
 import { Mover } from '../move/index.ts';
 import { isolatedName } from '../session/index.ts';
 import type { Platform } from '../platform/index.ts';
@@ -52,12 +52,19 @@ export function buildDomain({
     if (status === 'unlocked') identity.load().catch(() => {});
   });
   const contactBook = new ContactBook({ vault });
+  const hideLength = new PersistedSetting(settings, HIDE_LENGTH_SETTING);
   const messageStore = new MessageStore({
     vault,
     contacts: contactBook,
+    hideLength,
     onUnreadableContact: (contact) =>
       toast.show(
         translator.t('inboxContactUnreadable', { name: isolatedName(contact.name) }),
+        LONG_NOTICE_MS,
+      ),
+    onLostMessages: (contact, count) =>
+      toast.show(
+        translator.t('inboxMessagesLost', { name: isolatedName(contact.name), n: count }),
         LONG_NOTICE_MS,
       ),
   });
@@ -74,11 +81,12 @@ export function buildDomain({
     vault,
     contacts: contactBook,
     settings,
-    prefKeys: [LANG_KEY, AUTO_LOCK_KEY, STUN_SETTINGS_KEY],
-    onPrefs: (prefs) => {
+    prefKeys: [LANG_KEY, AUTO_LOCK_KEY, STUN_SETTING.key, HIDE_LENGTH_SETTING.key],
+    onPrefs: () => {
       translator.reload();
       lockController.reloadAutoLock();
-      if (STUN_SETTINGS_KEY in prefs) stun.reload();
+      stun.reload();
+      hideLength.reload();
     },
   });
   const importer = new Importer<ContactRecord, MessageRecord>({

@@ -23,6 +23,7 @@ import {
   serializeState,
   type RatchetState,
   type SerializedState,
+  wipeState,
 } from '../session/ratchet.ts';
 import { LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
@@ -154,6 +155,13 @@ export type ContactVault = Pick<
 export interface ContactBookOptions {
   vault: ContactVault;
   now?: () => number;
+}
+
+/** An answer on its way through the offers' queue: the ids it is known by and the stored offer it answers. */
+interface AnswerIds {
+  offerId: string;
+  answerId: string;
+  pending: OfferRecord;
 }
 
 function byNewest<T>(list: T[], time: (item: T) => number): T[] {
@@ -461,11 +469,50 @@ export class ContactBook {
   }
 
   /**
+   * Withdraws every stored offer: codes shown before (to anyone) are then refused like trimmed ones, with
+   * "offer-not-found". The wizard makes a new code afterwards.
+   */
+  withdrawOffers(): Promise<void> {
+    return this.#offerQueue.run(async () => {
+      for (const offer of await this.offers()) await this.#vault.delete(OFFERS, offer.id);
+    });
+  }
+
+  /**
+   * What finishing the answer would add, checked exactly as `finalizeAnswer` checks it (stored offer, not used
+   * yet, valid and matching), with nothing stored: the answerer, for the user to confirm before anything is kept.
+   */
+  previewAnswer(me: OwnIdentity, answer: Uint8Array): Promise<NewContact> {
+    return this.#onAnswer(answer, async (ids) => {
+      const { session, contact } = await this.#verifyAnswer(me, answer, ids);
+      wipeState(session);
+      return contact;
+    });
+  }
+
+  /**
    * Finishes one of the own offers with an answer and stores the answerer as a contact. Each answer is accepted
    * once ("answer-used"); it is marked used only after its contact was stored, so a failed verification or a
    * `SessionExistsError` leaves it open for a retry.
    */
   finalizeAnswer(me: OwnIdentity, answer: Uint8Array, replace = false): Promise<ContactRecord> {
+    return this.#onAnswer(answer, async (ids) => {
+      const finished = await this.#verifyAnswer(me, answer, ids);
+      const contact = await this.add(finished.contact, finished.session, replace);
+      // Marked used only now that its contact is stored.
+      await this.#vault.put(OFFERS, ids.offerId, {
+        ...ids.pending,
+        used: [...ids.pending.used, ids.answerId],
+      });
+      return contact;
+    });
+  }
+
+  /**
+   * Runs work on an answer on the offers' queue, with its offer id and answer id. It enters a contact's queue
+   * (through `add`); no contact task ever enters the offers' queue, so the nesting cannot wait on itself.
+   */
+  #onAnswer<T>(answer: Uint8Array, work: (ids: AnswerIds) => Promise<T>): Promise<T> {
     // Before anything is verified: "answer too short" comes from here.
     let offerId: string;
     try {
@@ -474,32 +521,33 @@ export class ContactBook {
       return Promise.reject(e);
     }
     const answerId = hashId(sha256(answer));
-    // Everything else runs on the offers' queue. It enters a contact's queue (through `add`); no contact task ever
-    // enters it, so the nesting cannot wait on itself.
     return this.#offerQueue.run(async () => {
       // The offer must still be stored and not be older than seven days.
       const pending = await this.#vault.get<OfferRecord>(OFFERS, offerId);
       if (!pending || this.#now() - pending.createdAt > OFFER_MAX_AGE_MS) throw new Error('offer-not-found');
       // Each answer counts once.
       if (pending.used.includes(answerId)) throw new Error('answer-used');
-      const ephSec = base64urlDecode(pending.ephSec);
-      let finished: ReturnType<typeof finishAnswer>;
-      try {
-        finished = finishAnswer(
-          me.identity,
-          {
-            offer: base64urlDecode(pending.offer),
-            eph: { pub: base64urlDecode(pending.ephPub), sec: ephSec },
-          },
-          answer,
-        );
-      } finally {
-        wipe(ephSec);
-      }
-      const contact = await this.add(finished.contact, finished.session, replace);
-      // Marked used only now that its contact is stored.
-      await this.#vault.put(OFFERS, offerId, { ...pending, used: [...pending.used, answerId] });
-      return contact;
+      return work({ offerId, answerId, pending });
     });
+  }
+
+  async #verifyAnswer(
+    me: OwnIdentity,
+    answer: Uint8Array,
+    { pending }: AnswerIds,
+  ): Promise<ReturnType<typeof finishAnswer>> {
+    const ephSec = base64urlDecode(pending.ephSec);
+    try {
+      return finishAnswer(
+        me.identity,
+        {
+          offer: base64urlDecode(pending.offer),
+          eph: { pub: base64urlDecode(pending.ephPub), sec: ephSec },
+        },
+        answer,
+      );
+    } finally {
+      wipe(ephSec);
+    }
   }
 }

@@ -3,7 +3,7 @@ import { memorySettings, type SettingsStore } from '../platform/settings.ts';
 import { settle, watch } from '../testing/watch.svelte.ts';
 import { FakeNetwork } from './testing-fake-peer.ts';
 import type { LinkManager } from './link-manager.svelte.ts';
-import { alice, bob, carry, device as deviceWith, open } from './testing.ts';
+import { alice, bob, carry, take, device as deviceWith, open } from './testing.ts';
 
 /** Lets the fake network's queued deliveries and connections run, then draws. */
 const network = async () => {
@@ -29,14 +29,14 @@ describe('LinkManager, observed', () => {
 
     await a.manager.offer(bob);
     settle();
-    await b.manager.handleSignal(alice, carry(a.manager, bob.id));
+    await take(b.manager, alice, carry(a.manager, bob.id));
     settle();
-    await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+    await take(a.manager, bob, carry(b.manager, alice.id));
     settle();
     await network();
 
     expect(onA.changes).toEqual(['idle/-', 'offering/offer', 'connecting/-', 'connected/-']);
-    expect(onB.changes).toEqual(['idle/-', 'answering/answer', 'connected/-']);
+    expect(onB.changes).toEqual(['idle/-', 'invited/-', 'answering/answer', 'connected/-']);
     onA.stop();
     onB.stop();
   });
@@ -57,13 +57,13 @@ describe('LinkManager, observed', () => {
     expect(codes[0]).not.toBe(codes[1]);
     expect(code.last).toBe(codes[1]);
 
-    await b.manager.handleSignal(alice, carry(a.manager, bob.id));
-    await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+    await take(b.manager, alice, carry(a.manager, bob.id));
+    await take(a.manager, bob, carry(b.manager, alice.id));
     await network();
     const onA = panel(a.manager, bob.id);
     // Bob starts over while connected: Alice's old link ends and she shows a reply code.
     await b.manager.offer(alice);
-    await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+    await take(a.manager, bob, carry(b.manager, alice.id));
     settle();
     expect(onA.last).toBe('answering/answer');
     expect(onA.changes[0]).toBe('connected/-');
@@ -74,8 +74,8 @@ describe('LinkManager, observed', () => {
   it('draws every contact idle with nothing pending after a lock, on both sides', async () => {
     const { a, b } = devices();
     await a.manager.offer(bob);
-    await b.manager.handleSignal(alice, carry(a.manager, bob.id));
-    await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+    await take(b.manager, alice, carry(a.manager, bob.id));
+    await take(a.manager, bob, carry(b.manager, alice.id));
     await network();
     await a.manager.offer(alice); // a second contact, still offering
     const onA = panel(a.manager, bob.id);
@@ -99,8 +99,8 @@ describe('LinkManager, observed', () => {
     const onA = panel(a.manager, bob.id);
     const onB = panel(b.manager, alice.id);
     await a.manager.offer(bob);
-    await b.manager.handleSignal(alice, carry(a.manager, bob.id));
-    await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+    await take(b.manager, alice, carry(a.manager, bob.id));
+    await take(a.manager, bob, carry(b.manager, alice.id));
     await network();
     a.manager.disconnect(bob.id);
     settle();

@@ -10,9 +10,16 @@ import type { ConnBody, ConnRole } from '../messages/body.ts';
 import { isolatedName } from '../session/handshake.ts';
 import type { VaultStatus } from '../vault/types.ts';
 import { FrameInbox } from './inbox.ts';
-import { PeerLink, browserPeerConnection, type PeerConnectionFactory } from './peer-link.ts';
+import { PeerLink, browserPeerConnection, parseSignal, type PeerConnectionFactory } from './peer-link.ts';
 
-export type LinkStatus = 'idle' | 'offering' | 'answering' | 'connecting' | 'connected';
+/**
+ * `invited`: the contact's offer was imported and waits for the user; no connection exists until the user asks for
+ * the reply code (`answer`), so a code alone never makes this device send anything anywhere.
+ */
+export type LinkStatus = 'idle' | 'offering' | 'invited' | 'answering' | 'connecting' | 'connected';
+
+export const NO_PENDING_OFFER = 'no pending offer for this answer';
+export const NO_OFFER_TO_ANSWER = 'no offer to answer';
 
 /** The signal waiting to be shown: the ratchet message that carries it, shown as a `conn` envelope. */
 export interface PendingSignal {
@@ -49,10 +56,15 @@ export class LinkManager<C extends LinkContact = LinkContact> {
   readonly status = new SvelteMap<string, LinkStatus>();
   /** The signal waiting to be shown, per contact id. */
   readonly pending = new SvelteMap<string, PendingSignal>();
+  /** Per contact id, how many of the contact's candidates the current link left out (STUN off); absent for none. */
+  readonly droppedCandidates = new SvelteMap<string, number>();
 
   // Not observable on purpose: screens read `status` and `pending`; the links themselves are no view state.
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
   private readonly links = new Map<string, PeerLink>();
+  /** The offer signal text of each contact whose status is `invited`. */
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
+  private readonly invitations = new Map<string, string>();
   private readonly messages: LinkMessages<C>;
   private readonly toast: { show(text: string): void };
   private readonly t: LinkManagerOptions<C>['t'];
@@ -101,13 +113,41 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     this.pending.set(contact.id, { role: 'offer', payload });
   }
 
-  /** Applies a signal received from the contact. */
+  /**
+   * Applies a signal received from the contact. An offer replaces whatever link the contact had and is only kept:
+   * the connection is made when the user asks for the reply code (`answer`).
+   */
   async handleSignal(contact: C, body: ConnBody): Promise<void> {
     const id = contact.id;
     if (body.role === 'offer') {
-      // A received offer replaces whatever link the contact had.
-      const link = this.createLink(contact);
-      const sdp = await link.acceptOffer(body.sdp);
+      parseSignal(body.sdp, 'offer');
+      // Its onClose sets the contact idle with nothing pending.
+      this.links.get(id)?.close();
+      this.invitations.set(id, body.sdp);
+      this.status.set(id, 'invited');
+      return;
+    }
+    // An answer completes only the link that this side offered.
+    const link = this.links.get(id);
+    if (!link || this.statusOf(id) !== 'offering') throw new Error(NO_PENDING_OFFER);
+    await link.finish(body.sdp);
+    this.noteDropped(id, link);
+    // The channel may have opened, or the link ended, while the answer was applied.
+    if (!this.isCurrent(id, link) || this.statusOf(id) === 'connected') return;
+    this.status.set(id, 'connecting');
+    this.pending.delete(id);
+  }
+
+  /** Answers the contact's imported offer: the link is set up now, and the reply code left in `pending`. */
+  async answer(contact: C): Promise<void> {
+    const id = contact.id;
+    const offer = this.invitations.get(id);
+    if (offer === undefined || this.statusOf(id) !== 'invited') throw new Error(NO_OFFER_TO_ANSWER);
+    this.invitations.delete(id);
+    const link = this.createLink(contact);
+    try {
+      const sdp = await link.acceptOffer(offer);
+      this.noteDropped(id, link);
       const payload = await this.messages.encryptFor(contact, {
         t: 'conn',
         role: 'answer',
@@ -117,16 +157,11 @@ export class LinkManager<C extends LinkContact = LinkContact> {
       if (!this.isCurrent(id, link)) return;
       this.status.set(id, 'answering');
       this.pending.set(id, { role: 'answer', payload });
-      return;
+    } catch (e) {
+      // The offer is spent: a link that could not answer it is of no further use.
+      if (this.isCurrent(id, link)) this.disconnect(id);
+      throw e;
     }
-    // An answer completes only the link that this side offered.
-    const link = this.links.get(id);
-    if (!link || this.statusOf(id) !== 'offering') throw new Error('no pending offer for this answer');
-    await link.finish(body.sdp);
-    // The channel may have opened, or the link ended, while the answer was applied.
-    if (!this.isCurrent(id, link) || this.statusOf(id) === 'connected') return;
-    this.status.set(id, 'connecting');
-    this.pending.delete(id);
   }
 
   /** Ends the contact's link. */
@@ -134,8 +169,10 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     const link = this.links.get(contactId);
     this.links.delete(contactId);
     link?.close();
+    this.invitations.delete(contactId);
     this.status.set(contactId, 'idle');
     this.pending.delete(contactId);
+    this.droppedCandidates.delete(contactId);
   }
 
   /** Whether new links may use the public STUN server; observable. */
@@ -153,12 +190,16 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     const all = [...this.links.values()];
     this.links.clear();
     for (const link of all) link.close();
+    this.invitations.clear();
     this.status.clear();
     this.pending.clear();
+    this.droppedCandidates.clear();
   }
 
   private createLink(contact: C): PeerLink {
     const id = contact.id;
+    // A new link of either side supersedes an offer that was waiting for the user.
+    this.invitations.delete(id);
     // Its onClose sets the contact idle with nothing pending, as it is still the recorded link.
     this.links.get(id)?.close();
     // Frames are opened one after another; those already taken are opened even after the link has ended.
@@ -175,6 +216,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
           this.links.delete(id);
           this.status.set(id, 'idle');
           this.pending.delete(id);
+          this.droppedCandidates.delete(id);
         },
         onMessage: (frame) => {
           if (inbox.push(frame)) return;
@@ -188,6 +230,11 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     );
     this.links.set(id, link);
     return link;
+  }
+
+  private noteDropped(contactId: string, link: PeerLink): void {
+    if (link.droppedCandidates > 0 && this.isCurrent(contactId, link))
+      this.droppedCandidates.set(contactId, link.droppedCandidates);
   }
 
   private isCurrent(contactId: string, link: PeerLink): boolean {

@@ -5,7 +5,7 @@ import type { VaultStatus } from '../vault/types.ts';
 import { MAX_WAITING_FRAMES, PUBLIC_STUN_SERVER } from './constants.ts';
 import { FakeNetwork } from './testing-fake-peer.ts';
 import type { LinkContact, LinkManager } from './link-manager.svelte.ts';
-import { alice, bob, carry, device as deviceWith, open, seal } from './testing.ts';
+import { alice, bob, carry, take, device as deviceWith, open, seal } from './testing.ts';
 
 const device = (net: FakeNetwork, settings?: SettingsStore) => deviceWith(net.factory, settings);
 
@@ -18,8 +18,8 @@ async function connected() {
   const a = device(net);
   const b = device(net);
   await a.manager.offer(bob);
-  await b.manager.handleSignal(alice, carry(a.manager, bob.id));
-  await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+  await take(b.manager, alice, carry(a.manager, bob.id));
+  await take(a.manager, bob, carry(b.manager, alice.id));
   await settle();
   return { net, a, b };
 }
@@ -41,7 +41,7 @@ function transitions(manager: LinkManager, contactId: string): string[] {
 }
 
 describe('LinkManager, both sides', () => {
-  it('walks the offering side idle, offering, connecting, connected and the answering side idle, answering, connected', async () => {
+  it('walks the offering side idle, offering, connecting, connected and the answering side idle, invited, answering, connected', async () => {
     const net = new FakeNetwork();
     const a = device(net);
     const b = device(net);
@@ -56,18 +56,18 @@ describe('LinkManager, both sides', () => {
     expect(Object.keys(offer.body)).toEqual(['t', 'role', 'sdp', 'ts']);
     expect(JSON.parse(offer.body.sdp)).toEqual({ type: 'offer', sdp: expect.stringContaining('v=0') });
 
-    await b.manager.handleSignal(alice, carry(a.manager, bob.id));
+    await take(b.manager, alice, carry(a.manager, bob.id));
     expect(b.manager.pending.get(alice.id)?.role).toBe('answer');
     expect(JSON.parse(b.messages.encrypted[0].body.sdp).type).toBe('answer');
     expect(b.messages.encrypted[0].body.role).toBe('answer');
 
-    await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+    await take(a.manager, bob, carry(b.manager, alice.id));
     expect(a.manager.pending.has(bob.id)).toBe(false);
     expect(a.manager.transportFor(bob.id)).toBeUndefined();
 
     await settle();
     expect(seenA).toEqual(['idle', 'offering', 'connecting', 'connected']);
-    expect(seenB).toEqual(['idle', 'answering', 'connected']);
+    expect(seenB).toEqual(['idle', 'invited', 'answering', 'connected']);
     expect(a.manager.pending.size + b.manager.pending.size).toBe(0);
   });
 
@@ -106,27 +106,27 @@ describe('LinkManager, both sides', () => {
     // An answer while this side is itself answering, or a second answer after the first, is refused too.
     const b = device(net);
     await b.manager.offer(alice);
-    await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+    await take(a.manager, bob, carry(b.manager, alice.id));
     await expect(a.manager.handleSignal(bob, answer)).rejects.toThrow('no pending offer for this answer');
-    await b.manager.handleSignal(alice, carry(a.manager, bob.id));
+    await take(b.manager, alice, carry(a.manager, bob.id));
     await expect(b.manager.handleSignal(alice, carry(a.manager, bob.id))).rejects.toThrow(
       'no pending offer for this answer',
     );
     expect(b.manager.statusOf(alice.id)).toBe('connecting');
   });
 
-  it('replaces a connected link with a newly received offer: idle first, then answering with a reply code', async () => {
+  it('replaces a connected link with a newly received offer: idle first, then invited, then answering with a reply code', async () => {
     const { net, a, b } = await connected();
     const oldPc = net.pcs[1];
     const seen = transitions(b.manager, alice.id);
     // Alice's device offers again (its own old link is replaced as well).
     await a.manager.offer(bob);
-    await b.manager.handleSignal(alice, carry(a.manager, bob.id));
+    await take(b.manager, alice, carry(a.manager, bob.id));
     expect(oldPc.connectionState).toBe('closed');
     expect(b.manager.statusOf(alice.id)).toBe('answering');
     expect(b.manager.pending.get(alice.id)?.role).toBe('answer');
     // The replaced link's close shows as idle before the new state.
-    expect(seen).toEqual(['connected', 'idle', 'answering']);
+    expect(seen).toEqual(['connected', 'idle', 'invited', 'answering']);
     expect(b.manager.transportFor(alice.id)).toBeUndefined();
   });
 
@@ -246,6 +246,85 @@ describe('LinkManager, a peer that floods the link', () => {
     expect(b.messages.received.map((r) => open(r.payload))).toEqual(
       frames.slice(0, 1 + MAX_WAITING_FRAMES).map(open),
     );
+  });
+});
+
+describe('LinkManager, a received offer', () => {
+  const candidate = (address: string, type = 'host') =>
+    `a=candidate:1 1 udp 2122260223 ${address} 50000 typ ${type} generation 0`;
+  const description = (type: 'offer' | 'answer', id: string, addresses: string[]) =>
+    JSON.stringify({
+      type,
+      sdp: ['v=0', `o=fake ${id}`, ...addresses.map((a) => candidate(a))].join('\r\n'),
+    });
+  const ADDRESSES = ['192.168.1.5', '203.0.113.7', 'fd12::1', '8.8.8.8', '4f1e9a3b.local', '198.51.100.1'];
+  const LOCAL = ['192.168.1.5', 'fd12::1', '4f1e9a3b.local'];
+  const remoteAddresses = (pc: { remoteDescription: { sdp: string } | null }) =>
+    [...(pc.remoteDescription?.sdp ?? '').matchAll(/udp \d+ (\S+) /g)].map((m) => m[1]);
+
+  it('makes no peer connection when imported: the reply is made only when the user asks for it', async () => {
+    const net = new FakeNetwork();
+    const a = device(net);
+    const b = device(net);
+    await a.manager.offer(bob);
+    await b.manager.handleSignal(alice, carry(a.manager, bob.id));
+    expect(net.pcs).toHaveLength(1);
+    expect(b.manager.statusOf(alice.id)).toBe('invited');
+    expect(b.manager.pending.has(alice.id)).toBe(false);
+    expect(b.messages.encrypted).toEqual([]);
+
+    await b.manager.answer(alice);
+    expect(net.pcs).toHaveLength(2);
+    expect(b.manager.statusOf(alice.id)).toBe('answering');
+    expect(b.manager.pending.get(alice.id)?.role).toBe('answer');
+    await take(a.manager, bob, carry(b.manager, alice.id));
+    await settle();
+    expect(a.manager.statusOf(bob.id)).toBe('connected');
+    expect(b.manager.statusOf(alice.id)).toBe('connected');
+  });
+
+  it('is forgotten on Abort and on a lock, with nothing to answer afterwards', async () => {
+    const net = new FakeNetwork();
+    const b = device(net);
+    const offer: ConnBody = { t: 'conn', role: 'offer', sdp: description('offer', 'x', []), ts: 1 };
+    for (const end of [() => b.manager.disconnect(alice.id), () => b.vault.emit('locked')]) {
+      await b.manager.handleSignal(alice, offer);
+      end();
+      expect(b.manager.statusOf(alice.id)).toBe('idle');
+      await expect(b.manager.answer(alice)).rejects.toThrow('no offer to answer');
+    }
+    expect(net.pcs).toHaveLength(0);
+  });
+
+  it('gives the connection only candidates within the local network while STUN is off, and counts the rest', async () => {
+    const net = new FakeNetwork();
+    const b = device(net);
+    const offer: ConnBody = { t: 'conn', role: 'offer', sdp: description('offer', 'x', ADDRESSES), ts: 1 };
+    await b.manager.handleSignal(alice, offer);
+    await b.manager.answer(alice);
+    expect(remoteAddresses(net.last())).toEqual(LOCAL);
+    expect(b.manager.droppedCandidates.get(alice.id)).toBe(3);
+
+    // The offering side filters the answer it takes the same way.
+    const a = device(net);
+    await a.manager.offer(bob);
+    const mine = net.last();
+    const answer: ConnBody = { t: 'conn', role: 'answer', sdp: description('answer', 'y', ADDRESSES), ts: 1 };
+    await a.manager.handleSignal(bob, answer);
+    expect(remoteAddresses(mine)).toEqual(LOCAL);
+    expect(a.manager.droppedCandidates.get(bob.id)).toBe(3);
+    a.manager.disconnect(bob.id);
+    expect(a.manager.droppedCandidates.has(bob.id)).toBe(false);
+  });
+
+  it('gives the connection every candidate while STUN is on', async () => {
+    const net = new FakeNetwork();
+    const b = device(net, memorySettings({ stunEnabled: '1' }));
+    const offer: ConnBody = { t: 'conn', role: 'offer', sdp: description('offer', 'x', ADDRESSES), ts: 1 };
+    await b.manager.handleSignal(alice, offer);
+    await b.manager.answer(alice);
+    expect(remoteAddresses(net.last())).toEqual(ADDRESSES);
+    expect(b.manager.droppedCandidates.has(alice.id)).toBe(false);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   SEND_HIGH_WATER_BYTES,
   SEND_LOW_WATER_BYTES,
 } from './constants.ts';
+import { localCandidatesOnly } from './candidates.ts';
 import { FrameReader, frameMessages } from './frame.ts';
 
 /** What the link needs of a data channel; a browser `RTCDataChannel` has all of it. */
@@ -100,10 +101,12 @@ export class PeerLink {
   /** Frames go out one after another: a frame waiting for the channel to drain must not interleave with the next. */
   private sending: Promise<unknown> = Promise.resolve();
   private drainWaiters: (() => void)[] = [];
+  /** Candidates of the peer left out of its description because they lie outside the local network. */
+  droppedCandidates = 0;
 
   constructor(
     private readonly handlers: LinkHandlers,
-    useStun: boolean,
+    private readonly useStun: boolean,
     factory: PeerConnectionFactory = browserPeerConnection,
     private readonly gatherWaitMs: number = ICE_GATHER_WAIT_MS,
   ) {
@@ -136,7 +139,7 @@ export class PeerLink {
   /** Applies a received offer and completes with the local answer's signal text. */
   async acceptOffer(text: string): Promise<string> {
     this.pc.ondatachannel = (ev) => this.wire(ev.channel);
-    await this.pc.setRemoteDescription(parseSignal(text, 'offer'));
+    await this.pc.setRemoteDescription(this.remote(text, 'offer'));
     await this.pc.setLocalDescription(await this.pc.createAnswer());
     await this.gathered();
     return signalText(this.pc.localDescription);
@@ -144,7 +147,19 @@ export class PeerLink {
 
   /** Applies the answer to an offer made by `createOffer`. */
   async finish(text: string): Promise<void> {
-    await this.pc.setRemoteDescription(parseSignal(text, 'answer'));
+    await this.pc.setRemoteDescription(this.remote(text, 'answer'));
+  }
+
+  /**
+   * The peer's description as the connection gets it. Without STUN the link stays within the local network, so
+   * the peer's candidates elsewhere are left out: its code must not make this device probe addresses of its choice.
+   */
+  private remote<T extends SignalType>(text: string, type: T): { type: T; sdp: string } {
+    const signal = parseSignal(text, type);
+    if (this.useStun) return signal;
+    const { sdp, dropped } = localCandidatesOnly(signal.sdp);
+    this.droppedCandidates += dropped;
+    return { type, sdp };
   }
 
   /**

@@ -160,7 +160,8 @@ export class FakePeerConnection implements PeerConnectionLike {
   }
 
   private sdp(): string {
-    return ['v=0', `o=fake ${this.id}`, ...this.candidates.map((c) => `a=candidate:${c}`)].join('\r\n');
+    const lines = this.candidates.map((c, i) => `a=candidate:${i} 1 udp 2122260223 ${c} 9 typ host`);
+    return ['v=0', `o=fake ${this.id}`, ...lines].join('\r\n');
   }
 }
 

@@ -95,3 +95,9 @@ export function carry(manager: LinkManager, contactId: string): ConnBody {
   if (body.t !== 'conn') throw new Error('not a signal');
   return body;
 }
+
+/** A signal of the other side imported and, for an offer, answered at once, as a user who asks for the reply does. */
+export async function take(manager: LinkManager, contact: LinkContact, body: ConnBody): Promise<void> {
+  await manager.handleSignal(contact, body);
+  if (body.role === 'offer') await manager.answer(contact);
+}

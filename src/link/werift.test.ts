@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from './constants.ts';
 import { PeerLink } from './peer-link.ts';
-import { alice, bob, carry, device, seal } from './testing.ts';
+import { alice, bob, carry, take, device, seal } from './testing.ts';
 import { weriftPeerConnection } from './testing-werift.ts';
 
 interface Side {
@@ -109,15 +109,21 @@ describe('PeerLink over werift on loopback', () => {
 });
 
 describe('LinkManager over werift on loopback', () => {
-  it('connects both sides from carried signals, delivers a message, and a lock ends it on both sides', async () => {
+  it('connects both sides from carried signals once the reply is asked for, delivers a message, and a lock ends it on both sides', async () => {
     const a = device(weriftPeerConnection({ loopbackOnly: true }));
-    const b = device(weriftPeerConnection({ loopbackOnly: true }));
+    const madeByB = weriftPeerConnection({ loopbackOnly: true });
+    const b = device(madeByB);
     try {
       await a.manager.offer(bob);
       expect(a.manager.statusOf(bob.id)).toBe('offering');
+      // The imported offer starts nothing: no connection, no ICE, until the reply code is asked for.
       await b.manager.handleSignal(alice, carry(a.manager, bob.id));
+      expect(madeByB.made).toHaveLength(0);
+      expect(b.manager.statusOf(alice.id)).toBe('invited');
+      await b.manager.answer(alice);
+      expect(madeByB.made).toHaveLength(1);
       expect(b.manager.statusOf(alice.id)).toBe('answering');
-      await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+      await take(a.manager, bob, carry(b.manager, alice.id));
       await within(
         until(
           () => a.manager.statusOf(bob.id) === 'connected' && b.manager.statusOf(alice.id) === 'connected',

@@ -15,8 +15,10 @@ import { NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../sessi
 import { JsonBytes, LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
+import type { Setting } from '../platform/settings.ts';
 import { decodeBody, encodeBody, type FileBody, type PlainBody, type TextBody } from './body.ts';
 import { envelopeFileAround, envelopeFileMagic, envelopeFileName, splitEnvelope } from './envelope.ts';
+import { paddedTextLength } from './padding.ts';
 import { storedAttachmentJson, type StoredAttachment } from './stored-attachment.ts';
 
 import { ATTACHMENTS, MESSAGES } from './tables.ts';
@@ -100,14 +102,31 @@ export interface MessageStoreOptions {
   contacts: MessageContacts;
   now?: () => number;
   previews?: PreviewLinks;
+  /** "Hide message length": whether text bodies are padded to a few fixed lengths; on when not given. */
+  hideLength?: Setting<boolean>;
   /**
    * Told once per contact (until the next lock) that its stored session cannot be read, when a trial decryption
    * left it out for that reason.
    */
   onUnreadableContact?: (contact: ContactRecord) => void;
+  /**
+   * Told when a message opened on a new chain of the contact that took over from one too far ahead: `count`
+   * earlier messages of that contact can no longer be opened.
+   */
+  onLostMessages?: (contact: ContactRecord, count: number) => void;
 }
 
 const EMPTY: readonly MessageRecord[] = Object.freeze([]);
+
+/** A setting held in memory for this run only. */
+function memorySetting<T>(value: T): Setting<T> {
+  return {
+    get value() {
+      return value;
+    },
+    set: (next) => void (value = next),
+  };
+}
 
 /** Where a stored message belongs: the contact index and the time its row must carry. */
 function messagePlace(message: MessageRecord): { k1?: string; ts?: number } {
@@ -140,6 +159,8 @@ interface Incoming {
 interface Opened {
   plain: PlainBody;
   incoming?: Incoming;
+  /** Earlier messages of the contact that can no longer be opened (see `ratchetDecrypt`). */
+  lost: number;
 }
 
 export class MessageStore {
@@ -160,7 +181,9 @@ export class MessageStore {
   readonly #contacts: MessageContacts;
   readonly #now: () => number;
   readonly #previews: PreviewLinks;
+  readonly #hideLength: Setting<boolean>;
   readonly #onUnreadable: (contact: ContactRecord) => void;
+  readonly #onLost: (contact: ContactRecord, count: number) => void;
   /** Contacts already reported as unreadable since the last reset. */
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
   readonly #reportedUnreadable = new Set<string>();
@@ -172,9 +195,13 @@ export class MessageStore {
     this.#contacts = options.contacts;
     this.#now = options.now ?? Date.now;
     this.#previews = options.previews ?? objectUrlPreviews;
+    this.#hideLength = options.hideLength ?? memorySetting(true);
     this.#onUnreadable =
       options.onUnreadableContact ??
       ((contact) => console.warn(`the stored session of contact ${contact.id} cannot be read`));
+    this.#onLost =
+      options.onLostMessages ??
+      ((contact, count) => console.warn(`${count} earlier messages of contact ${contact.id} were given up`));
     this.#vault.onChange((status) => {
       if (status !== 'unlocked') this.reset();
     });
@@ -350,14 +377,24 @@ export class MessageStore {
 
   // --- sending ------------------------------------------------------------------------------------------------
 
+  /** Whether sent texts are padded, so that their envelopes do not show how long they are. */
+  get hideLength(): boolean {
+    return this.#hideLength.value;
+  }
+
+  setHideLength(on: boolean): void {
+    this.#hideLength.set(on);
+  }
+
   /**
    * The ratchet message of a body, made on the contact's session. The body is encoded inside the session task,
-   * so an encoding error ("message too long", "file too large") leaves the session untouched. With a `prefix`
+   * so an encoding error ("message too long", "file too large") leaves the session untouched; a text is padded
+   * while "Hide message length" is on. With a `prefix`
    * the message is a view that follows a copy of it in one array (see `ratchetEncrypt`).
    */
   encryptFor(contact: ContactRef, plain: PlainBody, prefix?: Uint8Array): Promise<Uint8Array> {
     return this.#contacts.withSession(contact.id, async (state) => {
-      const body = encodeBody(plain);
+      const body = encodeBody(plain, this.#hideLength.value ? { padText: paddedTextLength } : {});
       try {
         const { state: next, message } = await ratchetEncrypt(state, body, prefix);
         return { state: next, result: message };
@@ -461,10 +498,11 @@ export class MessageStore {
           throw e;
         }
         const plain = decodeBody(opened.plaintext);
-        if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain } };
+        const lost = opened.lost;
+        if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain, lost } };
         const incoming = this.#incoming(contact, plain);
         written = this.#rows(incoming.record, incoming.attachment);
-        return { state: opened.state, result: { plain, incoming }, writes: written };
+        return { state: opened.state, result: { plain, incoming, lost }, writes: written };
       });
     } finally {
       discardRows(written);
@@ -504,8 +542,12 @@ export class MessageStore {
         this.#reportUnreadable(candidate);
         continue;
       }
+      if (!opened) continue;
       // The record as it is now: its session advanced, its activity and traffic counted.
-      if (opened) return { ...opened, contact: this.#contacts.get(candidate.id) ?? candidate };
+      const from = this.#contacts.get(candidate.id) ?? candidate;
+      // Said once, by the message whose new chain gave the earlier ones up.
+      if (opened.lost > 0) this.#onLost(from, opened.lost);
+      return { ...opened, contact: from };
     }
     throw new NoMatchingContactError();
   }

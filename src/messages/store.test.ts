@@ -376,6 +376,33 @@ describe('trial decryption', () => {
     });
   });
 
+  it('tells once how many earlier messages of a contact were given up when its new chain took over', async () => {
+    const clock = new Clock();
+    const told: [string, number][] = [];
+    const alice = await messenger('Alice', clock, 'ephemeral');
+    const bobDevice = await messenger('Bob', clock, 'ephemeral');
+    const bob: Messenger = {
+      ...bobDevice,
+      store: new MessageStore({
+        vault: bobDevice.vault,
+        contacts: bobDevice.book,
+        now: clock.now,
+        onLostMessages: (contact, count) => told.push([contact.name, count]),
+      }),
+    };
+    const { bOnA, aOnB } = await introduce(alice, bob);
+    await bob.store.receive(carry((await alice.store.send(bOnA, 'hi')).envelope!, 'msg'));
+    // 501 of Alice's texts never reach Bob.
+    for (let i = 0; i < 501; i++)
+      await alice.store.encryptFor(bOnA, { t: 'text', body: `${i}`, ts: clock.t });
+    await alice.store.receive(carry((await bob.store.send(aOnB, 'still there?')).envelope!, 'msg'));
+    for (const text of ['yes', 'again']) {
+      const got = await bob.store.receive(carry((await alice.store.send(bOnA, text)).envelope!, 'msg'));
+      expect(got.message.body).toBe(text);
+    }
+    expect(told).toEqual([['Alice', 501]]);
+  });
+
   it('given a contact, tries only that contact', async () => {
     const { x, peers } = await circle();
     const [a, , c] = peers;

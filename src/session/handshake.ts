@@ -45,6 +45,7 @@ export {
   nameDisguise,
   displayName,
   isolatedName,
+  sameShownName,
   MAX_NAME_BYTES,
   type NameProblem,
   type NameDisguise,

@@ -86,3 +86,12 @@ export function displayName(name: string): string {
 export function isolatedName(name: string): string {
   return `\u2068${displayName(name)}\u2069`;
 }
+
+/**
+ * Whether two names show alike: equal once shown (`displayName`), compatibility-normalised and without letter
+ * case. A new peer whose name shows like a stored contact's is pointed out before it is added.
+ */
+export function sameShownName(a: string, b: string): boolean {
+  const key = (name: string) => displayName(name).normalize('NFKC').toLocaleLowerCase();
+  return key(a) === key(b);
+}

@@ -384,16 +384,18 @@ export class Vault {
   }
 
   unlock(passphrase: string): Promise<void> {
-    const run = this.unlocking.then(() => this.unlockOnce(passphrase));
+    // Counted now, not when its turn comes: a lock issued while this call waits behind another wins over it.
+    const locks = this.locks;
+    const run = this.unlocking.then(() => this.unlockOnce(passphrase, locks));
     this.unlocking = run.catch(() => undefined);
     return run;
   }
 
-  private async unlockOnce(passphrase: string): Promise<void> {
-    // Nothing to unlock, or already unlocked.
+  private async unlockOnce(passphrase: string, locks: number): Promise<void> {
+    // Nothing to unlock, or already unlocked; a lock since the call refuses before anything is counted.
     if (!this.meta && !this.unusable) throw new Error(NO_VAULT);
     if (this.dek && this.idxKey) return;
-    const locks = this.locks;
+    if (this.locks !== locks) throw new LockedError();
     const db = await this.database();
     const now = this.now();
     // The key derivation, the slow part of an attempt, starts at once from the salt and parameters this window

@@ -266,7 +266,11 @@ test('an offer and a reply code imported on the home screen open the wizard at t
   await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
   const answer = await copyShownCode(b);
 
+  // A reply code brought in from outside the wizard adds no one before the user has seen who it adds.
   await importPasted(a, answer);
+  await expect(heading(a, 'addConfirmTitle')).toBeVisible();
+  await expect(a.page.getByText(say(a, 'addConfirmAnswerBody', { name: 'Bob' }))).toBeVisible();
+  await a.page.getByRole('button', { name: say(a, 'addConfirmYes') }).click();
   await expect(heading(a, 'addDoneTitle')).toBeVisible();
   await expect(a.page.getByText(say(a, 'addDoneBody', { name: 'Bob' }))).toBeVisible();
   expect([...a.problems, ...b.problems]).toEqual([]);

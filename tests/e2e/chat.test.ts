@@ -67,21 +67,26 @@ test('a text goes by the clipboard, which empties a minute later; a long one goe
   await a.page.clock.runFor(1_500);
   await expect.poll(() => clipboard(a)).toBe('');
 
-  // A long text: its envelope is copied as numbered parts, one a line.
+  // A long text: its envelope is copied as numbered parts, one a line (three parts of text, padded to four).
   const long = 'Long letter. '.repeat(600).trim();
   await sendText(a, long);
-  await expect(notice(a, say(a, 'chatCopiedParts', { n: 3 }))).toBeVisible();
+  await expect(notice(a, say(a, 'chatCopiedParts', { n: 4 }))).toBeVisible();
   const parts = (await clipboard(a)).split('\n');
-  expect(parts).toHaveLength(3);
-  parts.forEach((part, i) => expect(part).toMatch(new RegExp(`^🛡️MSG:[A-Za-z0-9_-]{6}\\.${i + 1}\\.3:`)));
-  // Pasted one by one, the parts are gathered until the message is complete.
+  expect(parts).toHaveLength(4);
+  parts.forEach((part, i) => expect(part).toMatch(new RegExp(`^🛡️MSG:[A-Za-z0-9_-]{6}\\.${i + 1}\\.4:`)));
+  // Pasted one by one and out of order, the parts are gathered until the message is complete.
   await pasteInChat(b, parts[0]);
-  await expect(notice(b, say(b, 'scanProgress', { have: 1, total: 3 }))).toBeVisible();
+  await expect(notice(b, say(b, 'scanProgress', { have: 1, total: 4 }))).toBeVisible();
   const field = b.page.getByRole('textbox', { name: say(b, 'inboxPaste') });
   await expect(field).toHaveValue('');
-  await field.fill(parts[2]);
-  await b.page.getByRole('button', { name: say(b, 'inboxImport') }).click();
-  await expect(notice(b, say(b, 'scanProgress', { have: 2, total: 3 }))).toBeVisible();
+  for (const [have, part] of [
+    [2, parts[3]],
+    [3, parts[2]],
+  ] as const) {
+    await field.fill(part);
+    await b.page.getByRole('button', { name: say(b, 'inboxImport') }).click();
+    await expect(notice(b, say(b, 'scanProgress', { have, total: 4 }))).toBeVisible();
+  }
   await field.fill(parts[1]);
   await b.page.getByRole('button', { name: say(b, 'inboxImport') }).click();
   await expect(notice(b, say(b, 'inboxReceived', { name: isolated('Alice') }))).toBeVisible();

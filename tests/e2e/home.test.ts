@@ -82,7 +82,7 @@ test('opening the chat and going back clears the badge', async ({ browser, baseU
   await expect(row(bob.page, 'Alice').getByLabel(/unread/)).toHaveCount(0);
 });
 
-test('a file and a text shared in while locked are imported after unlocking, the file first', async ({
+test('a file and a text shared in while locked: the file is imported after unlocking, the text waits in the import sheet of the next home visit', async ({
   browser,
   baseURL,
 }) => {
@@ -102,14 +102,19 @@ test('a file and a text shared in while locked are imported after unlocking, the
   expect(await call(page, 'pending')).toEqual({ text: envelope.join('\n'), file: 'offer.txt' });
 
   await attempt(page, PASS);
+  // The file's offer leads to the wizard's confirmation; the text is not imported unseen.
+  await expect(page).toHaveURL(/\/contacts\/add$/);
+  await expect(page.getByRole('heading', { name: text('addConfirmTitle') })).toBeVisible();
+  expect(await call(page, 'pending')).toEqual({ text: envelope.join('\n'), file: null });
+  await page.goBack();
+  const sheet = page.getByRole('dialog', { name: text('inboxTitle') });
+  await expect(sheet.getByText(text('inboxShared'))).toBeVisible();
+  await sheet.getByRole('button', { name: text('inboxImport') }).click();
   await expect(
     page.getByRole('status').filter({ hasText: text('inboxReceived', { name: isolated('Bob') }) }),
   ).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/chat/${bOnA}$`));
   expect(await call(page, 'pending')).toEqual({ text: null, file: null });
-  // The file's navigation came first.
-  await page.goBack();
-  await expect(page).toHaveURL(/\/contacts\/add$/);
   expect([...alice.problems, ...bob.problems, ...carol.problems]).toEqual([]);
 });
 

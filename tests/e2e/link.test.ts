@@ -79,10 +79,32 @@ async function connect({ a, b }: ChatPair): Promise<void> {
   const offer = await copyCode(a, offering);
   expect(offer).toMatch(/^🛡️CONN:/u);
 
+  // Bob's page counts the peer connections it makes from here on.
+  await b.page.evaluate(() => {
+    const Platform = RTCPeerConnection;
+    const w = window as unknown as { peerConnections?: number; RTCPeerConnection: typeof RTCPeerConnection };
+    const wrapped = w.peerConnections !== undefined;
+    w.peerConnections = 0;
+    if (!wrapped)
+      w.RTCPeerConnection = class extends Platform {
+        constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+          super(...args);
+          w.peerConnections = (w.peerConnections ?? 0) + 1;
+        }
+      };
+  });
+  const peerConnections = () =>
+    b.page.evaluate(() => (window as unknown as { peerConnections: number }).peerConnections);
   await pasteInChat(b, offer);
   await expect(notice(b, say(b, 'liveOfferReceived', { name: isolated('Alice') }))).toBeVisible();
+  // The imported code starts nothing until Bob asks for the reply code.
   const answering = await openPanel(b);
+  await expect(answering.getByText(say(b, 'liveInvited', { name: isolated('Alice') }))).toBeVisible();
+  await expect(linkButton(b)).toHaveAttribute('data-link', 'invited');
+  expect(await peerConnections()).toBe(0);
+  await answering.getByRole('button', { name: say(b, 'liveCreateAnswer') }).click();
   await expect(answering.getByText(say(b, 'liveAnswerHint', { name: isolated('Alice') }))).toBeVisible();
+  expect(await peerConnections()).toBe(1);
   // The answering side has nothing to paste, only its code to show and a way out.
   await expect(answering.getByRole('button', { name: `📥 ${say(b, 'liveImportAnswer')}` })).toHaveCount(0);
   await expect(answering.getByRole('button', { name: say(b, 'liveAbort') })).toBeVisible();

@@ -29,10 +29,16 @@ test('"/share" without parameters opens the app', async ({ page }) => {
   await expect(page).toHaveURL(/\/$/);
 });
 
-test('a message envelope shared while locked is imported once the vault is unlocked', async ({ page }) => {
+test('a message envelope shared while locked waits in the import sheet once unlocked, and is imported on the button', async ({
+  page,
+}) => {
   await createVault(page);
   await page.goto(`/share?text=${encodeURIComponent(envelope)}`);
   await attempt(page, PASS);
-  // This device has no contact: the import pipeline answers "no contact", which the home screen announces.
-  await expect(page.getByRole('status')).toHaveText(text('inboxNoContact'));
+  const sheet = page.getByRole('dialog', { name: text('inboxTitle') });
+  await expect(sheet.getByText(text('inboxShared'))).toBeVisible();
+  await expect(sheet.getByRole('textbox', { name: text('inboxPaste') })).toHaveValue(envelope);
+  await sheet.getByRole('button', { name: text('inboxImport') }).click();
+  // This device has no contact: the import pipeline answers "no contact", which the sheet says.
+  await expect(sheet.getByRole('alert')).toHaveText(text('inboxNoContact'));
 });

@@ -46,6 +46,10 @@ function wizardOn(d: Device, options: Options = {}) {
       await options.holdFinish;
       return d.book.finalizeAnswer(me, answer, replace);
     },
+    previewAnswer: (me, answer) => d.book.previewAnswer(me, answer),
+    withdrawOffers: () => d.book.withdrawOffers(),
+    loadContacts: () => d.book.refresh(),
+    contacts: () => d.book.items,
     takeHandoff: () => {
       const h = handoff;
       handoff = null;
@@ -137,16 +141,71 @@ describe('start-up', () => {
     expect(groupId(idOf(alice))).toMatch(/^.{4}-.{4}-.{4}-.{4}$/);
   });
 
-  it('finishes an answer left by an import and ends connected on side "a"', async () => {
+  it('asks to confirm an answer left by an import, with its name and ID, and stores nothing before yes', async () => {
     const { alice, bob } = await pair();
     const { answer } = await bAnswers(alice, bob);
-    const { wizard } = await started(alice, { handoff: { kind: 'answer', payload: answer } });
+    const { wizard, calls } = await started(alice, { handoff: { kind: 'answer', payload: answer } });
+    expect(wizard.state).toMatchObject({
+      tag: 'confirm-answer',
+      contact: { id: idOf(bob), name: 'Bob' },
+      namesake: false,
+    });
+    expect(wizard.step).toBe(2);
+    expect(calls.finalize).toBe(0);
+    expect(await alice.vault.list('contacts')).toEqual([]);
+
+    wizard.confirmAnswer();
     await settled(wizard);
     expect(wizard.state).toMatchObject({ tag: 'done', side: 'a', contact: { id: idOf(bob), name: 'Bob' } });
-    expect(wizard.step).toBe(3);
     expect(alice.book.get(idOf(bob))).toBeDefined();
   });
 
+  it('an answer left by an import and cancelled stores nothing, and can still be confirmed later', async () => {
+    const { alice, bob } = await pair();
+    const { answer } = await bAnswers(alice, bob);
+    const first = (await started(alice, { handoff: { kind: 'answer', payload: answer } })).wizard;
+    first.show('both');
+    first.confirmAnswer();
+    await settled(first);
+    expect(await alice.vault.list('contacts')).toEqual([]);
+    const again = (await started(alice, { handoff: { kind: 'answer', payload: answer } })).wizard;
+    expect(again.state.tag).toBe('confirm-answer');
+  });
+
+  it.each([
+    ['an answer', 'answer'],
+    ['an offer', 'offer'],
+  ] as const)('%s from a second "Alice" says that a contact of that name exists', async (_, kind) => {
+    const { clock, alice, bob } = await pair();
+    await connect(alice, bob);
+    const otherAlice = await device('Alice', clock);
+    let payload: Uint8Array;
+    if (kind === 'offer') {
+      payload = base64urlDecode((await otherAlice.book.newOffer(otherAlice.me)).offer);
+    } else {
+      const offer = base64urlDecode((await bob.book.newOffer(bob.me)).offer);
+      payload = (await otherAlice.book.acceptOffer(otherAlice.me, offer)).answer;
+    }
+    const { wizard } = await started(bob, { handoff: { kind, payload } });
+    expect(wizard.state).toMatchObject({ contact: { id: idOf(otherAlice) }, namesake: true });
+  });
+
+  it.each([
+    ['already used', 'addErrUsed'],
+    ['to a withdrawn code', 'addErrOffer'],
+  ])('an answer left by an import that was %s gives its error and no confirmation', async (how, key) => {
+    const { alice, bob } = await pair();
+    const { a, answer } = await bAnswers(alice, bob);
+    if (how === 'already used') {
+      a.handleEnvelope('answer', answer);
+      await settled(a);
+    } else {
+      await a.withdrawCodes();
+    }
+    const { wizard } = await started(alice, { handoff: { kind: 'answer', payload: answer } });
+    expect(errorKey(wizard)).toBe(key);
+    expect(wizard.state.tag).toBe('both');
+  });
   it('leaves the hand-off in the importer when the screen is gone before it is reached', async () => {
     const { alice, bob } = await pair();
     const code = (await started(alice)).wizard.offerBytes!;
@@ -459,6 +518,24 @@ describe('replacing a session that has carried messages', () => {
 });
 
 describe('the own code', () => {
+  it('withdrawing refuses every earlier code like a trimmed one and shows a new code', async () => {
+    const { clock, alice, bob } = await pair();
+    const { a, answer } = await bAnswers(alice, bob);
+    const before = a.offer!.id;
+    clock.advance(1);
+    await a.withdrawCodes();
+    expect(a.info).toBe('addWithdrawn');
+    expect(a.state.tag).toBe('both');
+    expect(a.offer!.id).not.toBe(before);
+    expect((await alice.book.offers()).map((o) => o.id)).toEqual([a.offer!.id]);
+    a.show('a-scan');
+    a.handleEnvelope('answer', answer);
+    await settled(a);
+    expect(errorKey(a)).toBe('addErrOffer');
+    expect(a.info).toBeNull();
+    expect(await alice.vault.list('contacts')).toEqual([]);
+  });
+
   it('a new code replaces the shown one and is stored', async () => {
     const { clock, alice } = await pair();
     const w = (await started(alice)).wizard;

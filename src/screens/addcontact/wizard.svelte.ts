@@ -13,7 +13,7 @@
 import { SessionExistsError, type ContactRecord, type OfferRecord } from '../../contacts/index.ts';
 import { base64urlDecode } from '../../crypto/index.ts';
 import { deriveContactId, publicBundle, type OwnIdentity } from '../../identity/index.ts';
-import { HandshakeError, previewOffer, type NewContact } from '../../session/index.ts';
+import { HandshakeError, previewOffer, sameShownName, type NewContact } from '../../session/index.ts';
 import type { StringKey } from '../../ui/index.ts';
 
 export type HandshakeKind = 'offer' | 'answer';
@@ -24,7 +24,8 @@ export type PlainView = 'both' | 'both-scan' | 'role' | 'a-show' | 'a-scan' | 'b
 
 export type WizardState =
   | { tag: PlainView }
-  | { tag: 'confirm'; contact: NewContact; offer: Uint8Array }
+  | { tag: 'confirm'; contact: NewContact; offer: Uint8Array; namesake: boolean }
+  | { tag: 'confirm-answer'; contact: NewContact; answer: Uint8Array; namesake: boolean }
   | { tag: 'replace'; name: string; retry: () => Promise<void> }
   | { tag: 'b-show'; answer: Uint8Array; contact: ContactRecord }
   | { tag: 'done'; contact: ContactRecord; side: Side };
@@ -40,6 +41,7 @@ export const STEP_OF: Readonly<Record<WizardTag, number | null>> = {
   'a-scan': 2,
   'b-scan': 1,
   confirm: 1,
+  'confirm-answer': 2,
   replace: null,
   'b-show': 2,
   done: 3,
@@ -60,6 +62,14 @@ export interface WizardServices {
     replace: boolean,
   ): Promise<{ answer: Uint8Array; contact: ContactRecord }>;
   finalizeAnswer(me: OwnIdentity, answer: Uint8Array, replace: boolean): Promise<ContactRecord>;
+  /** The answerer of an answer to one of the own offers, checked as finishing would, with nothing stored. */
+  previewAnswer(me: OwnIdentity, answer: Uint8Array): Promise<NewContact>;
+  /** Withdraws every stored own offer. */
+  withdrawOffers(): Promise<void>;
+  /** Reads the stored contacts if they are not in memory yet. */
+  loadContacts(): Promise<void>;
+  /** The stored contacts: a new peer's name is compared with theirs. */
+  contacts(): readonly ContactRecord[];
   takeHandoff(): { kind: HandshakeKind; payload: Uint8Array } | null;
 }
 
@@ -88,6 +98,8 @@ export class AddContactWizard {
   /** The offer shown as the own code. */
   offer = $state.raw<OfferRecord | null>(null);
   error = $state.raw<WizardError | null>(null);
+  /** A line that reports what was done (the earlier codes withdrawn); goes with the next envelope. */
+  info = $state.raw<StringKey | null>(null);
 
   readonly step: number | null = $derived(STEP_OF[this.state.tag]);
   /** The bytes of the own code, for `QrShow`. */
@@ -118,10 +130,12 @@ export class AddContactWizard {
       this.me = me;
       this.#ownId = deriveContactId(publicBundle(me.identity));
       await this.#showOffer(() => this.#services.currentOffer(me));
+      // Not knowing the book must not stop the pairing: the ID on screen still tells two namesakes apart.
+      await this.#services.loadContacts().catch(() => undefined);
       // Not taken once the screen is gone: it waits in the importer for the next visit.
       if (this.#destroyed) return;
       const handoff = this.#services.takeHandoff();
-      if (handoff) this.handleEnvelope(handoff.kind, handoff.payload);
+      if (handoff) await this.#handOff(handoff.kind, handoff.payload);
     } catch (e) {
       if (!this.#destroyed) this.error = { text: messageOf(e) };
     }
@@ -154,25 +168,86 @@ export class AddContactWizard {
     }
   }
 
-  /** An envelope from a scanner, a pasted code or the start-up hand-off. */
+  /**
+   * An envelope from a scanner or a code pasted into one: the user is at this step with the other phone in front
+   * of them. An offer is confirmed first; an answer is finished at once.
+   */
   handleEnvelope(kind: HandshakeKind, payload: Uint8Array): void {
     if (this.#destroyed) return;
     // A repeat of an answer (or another one) while a finish runs: the running one decides.
     if (kind === 'answer' && this.#finishing) return;
     this.error = null;
+    this.info = null;
     const me = this.me;
     if (!me) return;
-    if (kind === 'offer') {
-      try {
-        const contact = previewOffer(payload);
-        if (contact.id === this.#ownId) this.error = { key: 'addSelf' };
-        else this.state = { tag: 'confirm', contact, offer: payload };
-      } catch (e) {
-        this.error = offerError(e);
-      }
+    if (kind === 'offer') this.#confirmOffer(payload);
+    else void this.#finish(payload, false);
+  }
+
+  /**
+   * A code that reached the app from outside the wizard (a shared text, a file, the clipboard, the import sheet).
+   * Any page can hand the app such a code, so nothing is stored before the user has seen who it adds and said
+   * yes: an answer waits for the user's yes just as an offer does.
+   */
+  async #handOff(kind: HandshakeKind, payload: Uint8Array): Promise<void> {
+    const me = this.me;
+    if (!me) return;
+    if (kind === 'offer') return this.#confirmOffer(payload);
+    try {
+      const contact = await this.#services.previewAnswer(me, payload);
+      if (this.#destroyed) return;
+      this.state = { tag: 'confirm-answer', contact, answer: payload, namesake: this.#hasNamesake(contact) };
+    } catch (e) {
+      if (!this.#destroyed) this.error = answerError(e);
+    }
+  }
+
+  #confirmOffer(payload: Uint8Array): void {
+    let contact: NewContact;
+    try {
+      contact = previewOffer(payload);
+    } catch (e) {
+      this.error = offerError(e);
       return;
     }
-    void this.#finish(payload, false);
+    if (contact.id === this.#ownId) {
+      this.error = { key: 'addSelf' };
+      return;
+    }
+    this.state = { tag: 'confirm', contact, offer: payload, namesake: this.#hasNamesake(contact) };
+  }
+
+  /** Whether another stored contact is shown under the same name as the new peer. */
+  #hasNamesake(peer: NewContact): boolean {
+    return this.#services.contacts().some((c) => c.id !== peer.id && sameShownName(c.name, peer.name));
+  }
+
+  /** `addConfirmYes` on an answer that came from outside: finishes it now. */
+  confirmAnswer(): void {
+    const confirming = this.state;
+    if (confirming.tag !== 'confirm-answer' || this.busy) return;
+    void this.#finish(confirming.answer, false);
+  }
+
+  /**
+   * `addWithdraw`: every code this device showed before stops working (an answer to one is refused as to a
+   * trimmed code), a new code is shown, and the wizard starts over.
+   */
+  async withdrawCodes(): Promise<void> {
+    const me = this.me;
+    if (!me || this.busy) return;
+    this.error = null;
+    this.info = null;
+    try {
+      await this.#services.withdrawOffers();
+    } catch (e) {
+      if (!this.#destroyed) this.error = { text: messageOf(e) };
+      return;
+    }
+    if (this.#destroyed) return;
+    this.state = { tag: 'both' };
+    await this.#showOffer(() => this.#services.newOffer(me));
+    if (!this.#destroyed && this.error === null) this.info = 'addWithdrawn';
   }
 
   /** `addConfirmYes`: answers the offer being confirmed; with `replace`, over a session that carried messages. */

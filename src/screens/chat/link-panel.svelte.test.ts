@@ -9,10 +9,11 @@ describe('LinkPanelState', () => {
     const { manager, messages } = device(network.factory);
     let release!: () => void;
     messages.holdEncrypt = new Promise((resolve) => (release = resolve));
-    const panel = new LinkPanelState(() => manager.offer(bob));
-    const first = panel.offer();
+    const panel = new LinkPanelState();
+    const offer = () => panel.run(() => manager.offer(bob));
+    const first = offer();
     expect(panel.busy).toBe(true);
-    const second = panel.offer();
+    const second = offer();
     release();
     await Promise.all([first, second]);
     expect(network.pcs).toHaveLength(1);
@@ -22,7 +23,7 @@ describe('LinkPanelState', () => {
     const code = manager.pending.get(bob.id)?.payload;
 
     // Closing the panel changes nothing in the manager; a new panel shows what is pending.
-    const reopened = new LinkPanelState(() => manager.offer(bob));
+    const reopened = new LinkPanelState();
     expect(reopened.error).toBeNull();
     expect(manager.pending.get(bob.id)?.payload).toBe(code);
   });
@@ -31,15 +32,16 @@ describe('LinkPanelState', () => {
     const network = new FakeNetwork();
     const { manager, messages } = device(network.factory);
     messages.failEncrypt = new Error('no sending chain');
-    const panel = new LinkPanelState(() => manager.offer(bob));
-    await panel.offer();
+    const panel = new LinkPanelState();
+    const offer = () => panel.run(() => manager.offer(bob));
+    await offer();
     expect(panel.error).toBe('no sending chain');
     expect(panel.busy).toBe(false);
     expect(manager.statusOf(bob.id)).toBe('idle');
     expect(manager.pending.has(bob.id)).toBe(false);
 
     messages.failEncrypt = null;
-    await panel.offer();
+    await offer();
     expect(panel.error).toBeNull();
     expect(manager.statusOf(bob.id)).toBe('offering');
   });

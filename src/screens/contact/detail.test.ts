@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeNetwork } from '../../link/testing-fake-peer.ts';
-import { alice, bob, carry, device } from '../../link/testing.ts';
+import { alice, bob, carry, device, take } from '../../link/testing.ts';
 import { deleteContact, renameOutcome, type DeleteServices } from './detail.ts';
 
 describe('renameOutcome', () => {
@@ -49,8 +49,8 @@ describe('deleteContact', () => {
     const a = device(net.factory);
     const b = device(net.factory);
     await a.manager.offer(bob);
-    await b.manager.handleSignal(alice, carry(a.manager, bob.id));
-    await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+    await take(b.manager, alice, carry(a.manager, bob.id));
+    await take(a.manager, bob, carry(b.manager, alice.id));
     await settle();
     expect(a.manager.statusOf(bob.id)).toBe('connected');
 

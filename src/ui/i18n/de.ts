@@ -19,7 +19,8 @@ export const de: Record<StringKey, string> = {
   onbPassShort: 'Zu kurz – mindestens {min} Zeichen.',
   onbHistory: 'Nachrichtenverlauf',
   onbEphemeral: 'Flüchtig (empfohlen)',
-  onbEphemeralHint: 'Nachrichten liegen nur im Arbeitsspeicher. Sperren oder Schließen der App löscht sie.',
+  onbEphemeralHint:
+    'Nachrichten liegen nur im Arbeitsspeicher und werden gelöscht, sobald die App sperrt – nach {min} min ohne Nutzung oder 30 s, nachdem du zu einer anderen App wechselst ({min} min, wenn du gerade einen Umschlag oder Code aus ihr kopiert oder geteilt hast) – und wenn du sie schließt.',
   onbPersist: 'Verlauf behalten',
   onbPersistHint: 'Verschlüsselt auf diesem Gerät, nach 7 Tagen automatisch gelöscht (einstellbar).',
   onbDestroy: 'Nach 10 falschen Passwörtern alles löschen',
@@ -83,6 +84,13 @@ export const de: Record<StringKey, string> = {
   addConfirmTitle: 'Kontakt hinzufügen?',
   addConfirmBody: '{name} möchte mit dir verschlüsselt chatten.',
   addConfirmYes: 'Hinzufügen',
+  addConfirmAnswerBody:
+    '{name} hat auf einen deiner Codes geantwortet. Füge nur hinzu, wenn du {name} gerade deinen Code gezeigt hast.',
+  addNamesake: 'Du hast schon einen Kontakt namens {name}. Wenn das nicht dieselbe Person ist, brich ab.',
+  addWithdraw: 'Alle meine früheren Codes zurückziehen',
+  addWithdrawHint:
+    'Kommt das unerwartet? Zieh deine früheren Codes zurück, damit niemand sonst sie nutzen kann.',
+  addWithdrawn: 'Alle früheren Codes zurückgezogen – nur der jetzt gezeigte Code gilt.',
   addDoneTitle: 'Verbunden',
   addDoneBody: '{name} ist jetzt dein Kontakt. Vergleicht bei Gelegenheit die Sicherheitsnummer.',
   addOpenChat: 'Kontakt öffnen',
@@ -122,6 +130,7 @@ export const de: Record<StringKey, string> = {
   inboxNoContact:
     'Kein Kontakt konnte diese Nachricht entschlüsseln – sie ist nicht für dich, schon gelesen oder deine eigene.',
   inboxClipboardDenied: 'Kein Zugriff auf die Zwischenablage – bitte hier einfügen.',
+  inboxShared: 'Von außen mit der App geteilt. Importiere es nur, wenn du es erwartest.',
   chatEmpty:
     'Noch keine Nachrichten. Schreib etwas – der verschlüsselte Umschlag wird kopiert oder geteilt, du fügst ihn in Telegram o. Ä. ein.',
   chatPlaceholder: 'Nachricht …',
@@ -160,7 +169,7 @@ export const de: Record<StringKey, string> = {
   liveConnected: 'Verbunden – Nachrichten gehen direkt von Gerät zu Gerät',
   liveConnectedHint: 'Die Verbindung endet, sobald eine Seite die App verlässt oder sperrt.',
   liveDisconnect: 'Trennen',
-  liveOfferReceived: '{name} bietet eine Direktverbindung an – schick den Antwort-Code zurück.',
+  liveOfferReceived: '{name} bietet eine Direktverbindung an – öffne ⚡ Direktverbindung, um zu antworten.',
   liveAnswerReceived: 'Antwort-Code angenommen – verbinde …',
   setStun: 'STUN für Direktverbindungen über das Internet',
   setStunHint:
@@ -180,6 +189,9 @@ export const de: Record<StringKey, string> = {
   setRetentionNever: 'nie',
   setRetentionDays: '{n} Tagen',
   setDestroy: 'Nach 10 falschen Passwörtern alles löschen',
+  setHideLength: 'Nachrichtenlänge verbergen',
+  setHideLengthHint:
+    'Jeder Text wird vor dem Verschlüsseln auf eine von wenigen festen Größen aufgefüllt, damit sein Umschlag nicht verrät, wie lang die Nachricht ist. Umschläge werden etwas länger; Dateien und Codes für Direktverbindungen bleiben, wie sie sind.',
   setChangePass: 'Master-Passwort ändern',
   setOldPass: 'Aktuelles Passwort',
   setNewPass: 'Neues Passwort',
@@ -207,6 +219,11 @@ export const de: Record<StringKey, string> = {
   yes: 'Ja',
   liveOverrun:
     'Direktverbindung zu {name} beendet – Nachrichten kamen schneller an, als sie geöffnet werden konnten.',
+  // Direct-link panel: an imported offer that waits for the user, and the peer's addresses left out without STUN.
+  liveInvited:
+    '{name} bietet eine Direktverbindung an. Verbunden wird erst, wenn du den Antwort-Code erstellst.',
+  liveCreateAnswer: 'Antwort-Code erstellen',
+  liveCandidatesDropped: '{n} Adressen außerhalb des lokalen Netzes wurden weggelassen (STUN ist aus).',
 
   // Onboarding: the line beside an empty name field.
   onbNameMissing: 'Bitte gib einen Anzeigenamen ein.',
@@ -247,6 +264,8 @@ export const de: Record<StringKey, string> = {
   vaultRowLeftOut: 'Eine gespeicherte Nachricht gehörte nicht in diesen Chat und wurde ausgelassen.',
   inboxContactUnreadable:
     'Die gespeicherte Sitzung mit {name} lässt sich nicht lesen: Nachrichten dieses Kontakts können nicht geöffnet werden. Füge den Kontakt erneut hinzu, um weiterzuschreiben.',
+  inboxMessagesLost:
+    '{n} frühere Nachrichten von {name} sind nie angekommen und lassen sich nicht mehr öffnen. Spätere Nachrichten öffnen sich wie gewohnt.',
   idStandInName: 'Ich',
   idMade:
     'Dieser Tresor hatte noch keine Identität – seine Einrichtung wurde unterbrochen. Eine neue wurde unter dem Namen „{name}“ angelegt.',

@@ -20,7 +20,8 @@ export const en = {
   onbPassShort: 'Too short – at least {min} characters.',
   onbHistory: 'Message history',
   onbEphemeral: 'Ephemeral (recommended)',
-  onbEphemeralHint: 'Messages live in memory only. Locking or closing the app wipes them.',
+  onbEphemeralHint:
+    'Messages live in memory only and are wiped when the app locks – after {min} min without use, or 30 s after you switch to another app ({min} min when you have just copied or shared an envelope or code from it) – and when you close it.',
   onbPersist: 'Keep history',
   onbPersistHint: 'Encrypted on this device, auto-deleted after 7 days (adjustable).',
   onbDestroy: 'Wipe everything after 10 wrong passphrases',
@@ -81,6 +82,12 @@ export const en = {
   addConfirmTitle: 'Add contact?',
   addConfirmBody: '{name} wants to chat with you encrypted.',
   addConfirmYes: 'Add',
+  addConfirmAnswerBody:
+    '{name} has answered one of your codes. Add only if you have just shown your code to {name}.',
+  addNamesake: 'You already have a contact named {name}. If this is not the same person, cancel.',
+  addWithdraw: 'Withdraw all my earlier codes',
+  addWithdrawHint: 'Not expecting this? Withdraw your earlier codes, so that nobody else can use them.',
+  addWithdrawn: 'All earlier codes withdrawn – only the code shown now works.',
   addDoneTitle: 'Connected',
   addDoneBody: '{name} is now your contact. Compare the safety number when you get a chance.',
   addOpenChat: 'Open contact',
@@ -118,6 +125,7 @@ export const en = {
   inboxReceived: 'Message from {name} decrypted',
   inboxNoContact: 'No contact could decrypt this message – it is not for you, already read, or your own.',
   inboxClipboardDenied: 'No clipboard access – please paste here.',
+  inboxShared: 'Shared with the app from elsewhere. Import it only if you expect it.',
   chatEmpty:
     'No messages yet. Write something – the encrypted envelope is copied or shared, you paste it into Telegram or similar.',
   chatPlaceholder: 'Message …',
@@ -155,7 +163,7 @@ export const en = {
   liveConnected: 'Connected – messages go straight from device to device',
   liveConnectedHint: 'The link ends when either side leaves or locks the app.',
   liveDisconnect: 'Disconnect',
-  liveOfferReceived: '{name} offers a direct link – send the reply code back.',
+  liveOfferReceived: '{name} offers a direct link – open ⚡ Direct link to reply.',
   liveAnswerReceived: 'Reply code accepted – connecting …',
   setStun: 'STUN for direct links over the internet',
   setStunHint:
@@ -175,6 +183,9 @@ export const en = {
   setRetentionNever: 'never',
   setRetentionDays: '{n} days',
   setDestroy: 'Wipe everything after 10 wrong passphrases',
+  setHideLength: 'Hide message length',
+  setHideLengthHint:
+    'Every text is filled up to one of a few fixed sizes before it is encrypted, so its envelope does not show how long the message is. Envelopes get somewhat longer; files and direct-link codes stay as they are.',
   setChangePass: 'Change master passphrase',
   setOldPass: 'Current passphrase',
   setNewPass: 'New passphrase',
@@ -201,6 +212,10 @@ export const en = {
   lockNow: 'Lock now',
   yes: 'Yes',
   liveOverrun: 'Direct link to {name} ended – messages arrived faster than they could be opened.',
+  // Direct-link panel: an imported offer that waits for the user, and the peer's addresses left out without STUN.
+  liveInvited: '{name} offers a direct link. Nothing connects until you create the reply code.',
+  liveCreateAnswer: 'Create reply code',
+  liveCandidatesDropped: '{n} addresses outside the local network were left out (STUN is off).',
 
   // Onboarding: the line beside an empty name field.
   onbNameMissing: 'Please enter a display name.',
@@ -241,6 +256,8 @@ export const en = {
   vaultRowLeftOut: 'A stored message did not belong to this chat and was left out.',
   inboxContactUnreadable:
     'The stored session of {name} cannot be read: messages from this contact cannot be opened. Add the contact again to go on writing.',
+  inboxMessagesLost:
+    '{n} earlier messages from {name} never arrived and can no longer be opened. Later messages open as usual.',
   idStandInName: 'Me',
   idMade:
     'This vault had no identity yet – its set-up was interrupted. A new one was made under the name “{name}”.',
