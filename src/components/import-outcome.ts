@@ -5,6 +5,7 @@
  */
 import type { AppImportResult } from '../importer/index.ts';
 import { IMAGE_TOO_LARGE, MAX_IMAGE_PIXELS } from '../importer/index.ts';
+import { NO_PENDING_OFFER } from '../link/index.ts';
 import { isolatedName } from '../session/index.ts';
 import { VAULT_MOVED } from '../contacts/index.ts';
 import type { StringKey, StringParams } from '../ui/index.ts';
@@ -78,6 +79,8 @@ export function sheetOutcome(result: AppImportResult, currentContactId: string |
       if (result.message === VAULT_MOVED) return { error: { key: 'movedNotice' } };
       if (result.message === IMAGE_TOO_LARGE)
         return { error: { key: 'inboxImageTooLarge', params: { mp: MAX_IMAGE_PIXELS / 1e6 } } };
+      // A reply code whose offer ended (aborted, replaced, or lost with a closed page) or was never made here.
+      if (result.message === NO_PENDING_OFFER) return { error: { key: 'liveNoOffer' } };
       return { error: { text: result.message } };
   }
 }

@@ -27,6 +27,7 @@ import {
 } from '../session/ratchet.ts';
 import { LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
+import { SvelteMap } from 'svelte/reactivity';
 import { KeyedSerialQueue, SerialQueue } from './queue.ts';
 
 /** Most offers kept: each holds an ephemeral secret, and a user rarely has more codes out at once. */
@@ -174,9 +175,12 @@ function hashId(bytes: Uint8Array): string {
 }
 
 export class ContactBook {
-  #items: ContactRecord[] = $state.raw([]);
-  #loaded = $state(false);
+  /** The contacts by id: adding, changing or removing one changes its entry alone. */
+  readonly #byId = new SvelteMap<string, ContactRecord>();
+  /** The map's records, newest first; drawn anew whenever an entry changes. */
+  #items: readonly ContactRecord[] = $state.raw([]);
   #moved = $state<MovedRecord | null>(null);
+  #loaded = $state(false);
   /**
    * One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap in this
    * window. Inside it each takes the vault's cross-window lock of the sessions (`#exclusive`).
@@ -205,6 +209,17 @@ export class ContactBook {
     return this.#items;
   }
 
+  /** Sets or (with no record) removes one entry, and orders the list again. */
+  #set(id: string, record?: ContactRecord): void {
+    if (record) this.#byId.set(id, record);
+    else this.#byId.delete(id);
+    this.#order();
+  }
+
+  #order(): void {
+    this.#items = byNewest([...this.#byId.values()], (c) => c.lastActivity);
+  }
+
   /** The mark of a move to another device, once this vault moved (known from the last `refresh` on). */
   get moved(): MovedRecord | null {
     return this.#moved;
@@ -217,7 +232,8 @@ export class ContactBook {
 
   #reset(): void {
     this.#epoch++;
-    this.#items = [];
+    this.#byId.clear();
+    this.#order();
     this.#loaded = false;
     this.#moved = null;
   }
@@ -229,15 +245,14 @@ export class ContactBook {
     const moved = await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID);
     if (epoch !== this.#epoch) return;
     this.#moved = moved ?? null;
-    this.#items = byNewest(
-      entries.map((e) => e.value),
-      (c) => c.lastActivity,
-    );
+    this.#byId.clear();
+    for (const { value } of entries) this.#byId.set(value.id, value);
+    this.#order();
     this.#loaded = true;
   }
 
   get(id: string): ContactRecord | undefined {
-    return this.#items.find((c) => c.id === id);
+    return this.#byId.get(id);
   }
 
   /**
@@ -279,38 +294,32 @@ export class ContactBook {
    * the caller unchanged; nothing is saved.
    */
   withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
-    return this.#exclusive(id, () => this.#withSession(id, task));
-  }
-
-  async #withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
-    if (this.#moved) throw new VaultMovedError();
-    const { stored, state } = await this.#readSession(id);
-    if (stored.moved) {
-      await this.refresh();
-      throw new VaultMovedError();
-    }
-    const step = await task(state, stored);
-    // Saved only when the task handed back a new state, together with the rows it asked to store.
-    const writes = step.writes ?? [];
-    if (step.state) {
-      const updated: ContactRecord = {
-        ...stored,
-        session: serializeState(step.state),
-        lastActivity: this.#now(),
-        traffic: stored.traffic + 1,
-      };
-      if (writes.length > 0) await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes]);
-      else await this.#vault.put(CONTACTS, id, updated);
-      if (this.#items.some((c) => c.id === id)) {
-        this.#items = byNewest(
-          this.#items.map((c) => (c.id === id ? updated : c)),
-          (c) => c.lastActivity,
-        );
+    return this.#exclusive(id, async () => {
+      if (this.#moved) throw new VaultMovedError();
+      const { stored, state } = await this.#readSession(id);
+      if (stored.moved) {
+        await this.refresh();
+        throw new VaultMovedError();
       }
-    } else if (writes.length > 0) {
-      await this.#vault.putMany(writes);
-    }
-    return step.result;
+      const step = await task(state, stored);
+      // Saved only when the task handed back a new state, together with the rows it asked to store.
+      const writes = step.writes ?? [];
+      if (step.state) {
+        const updated: ContactRecord = {
+          ...stored,
+          session: serializeState(step.state),
+          lastActivity: this.#now(),
+          traffic: stored.traffic + 1,
+        };
+        if (writes.length > 0)
+          await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes]);
+        else await this.#vault.put(CONTACTS, id, updated);
+        if (this.#byId.has(id)) this.#set(id, updated);
+      } else if (writes.length > 0) {
+        await this.#vault.putMany(writes);
+      }
+      return step.result;
+    });
   }
 
   /**
@@ -319,32 +328,30 @@ export class ContactBook {
    * contact, the verified mark and the first date.
    */
   add(contact: NewContact, state: RatchetState, replace = false): Promise<ContactRecord> {
-    return this.#exclusive(contact.id, () => this.#add(contact, state, replace));
-  }
-
-  async #add(contact: NewContact, state: RatchetState, replace: boolean): Promise<ContactRecord> {
-    // A moved vault starts no session either: the new device would not know it.
-    if (this.#moved || (await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID))) {
-      await this.refresh();
-      throw new VaultMovedError();
-    }
-    const stored = await this.#vault.get<ContactRecord>(CONTACTS, contact.id);
-    if (stored && stored.traffic > 0 && !replace) throw new SessionExistsError(stored);
-    const now = this.#now();
-    const record: ContactRecord = {
-      id: contact.id,
-      name: stored ? stored.name : contact.name,
-      ed: base64urlEncode(contact.bundle.ed),
-      x: base64urlEncode(contact.bundle.x),
-      verified: stored ? stored.verified : false,
-      createdAt: stored ? stored.createdAt : now,
-      lastActivity: now,
-      traffic: 0,
-      session: serializeState(state),
-    };
-    await this.#vault.put(CONTACTS, record.id, record);
-    await this.refresh();
-    return record;
+    return this.#exclusive(contact.id, async () => {
+      // A moved vault starts no session either: the new device would not know it.
+      await this.#refuseIfMoved();
+      const stored = await this.#vault.get<ContactRecord>(CONTACTS, contact.id);
+      if (stored && stored.traffic > 0 && !replace) throw new SessionExistsError(stored);
+      const now = this.#now();
+      const record: ContactRecord = {
+        id: contact.id,
+        name: stored ? stored.name : contact.name,
+        ed: base64urlEncode(contact.bundle.ed),
+        x: base64urlEncode(contact.bundle.x),
+        verified: stored ? stored.verified : false,
+        createdAt: stored ? stored.createdAt : now,
+        lastActivity: now,
+        traffic: 0,
+        session: serializeState(state),
+      };
+      const epoch = this.#epoch;
+      await this.#vault.put(CONTACTS, record.id, record);
+      // The new entry alone; the list is read whole only by `refresh`.
+      if (epoch === this.#epoch && this.#loaded) this.#set(record.id, record);
+      else await this.refresh();
+      return record;
+    });
   }
 
   /**
@@ -355,10 +362,7 @@ export class ContactBook {
    */
   closeForMove<T>(copy: () => Promise<T>): Promise<T> {
     return this.#vault.acrossWindows(SESSIONS_LOCK, async () => {
-      if (this.#moved || (await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID))) {
-        await this.refresh();
-        throw new VaultMovedError();
-      }
+      await this.#refuseIfMoved();
       const copied = await copy();
       const at = this.#now();
       const contacts = await this.#vault.list<ContactRecord>(CONTACTS);
@@ -375,13 +379,21 @@ export class ContactBook {
     });
   }
 
+  /** Raises `VaultMovedError` once the vault moved, as this window knows it or as the stored mark says. */
+  async #refuseIfMoved(): Promise<void> {
+    if (this.#moved || (await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID))) {
+      await this.refresh();
+      throw new VaultMovedError();
+    }
+  }
+
   /** Merges a patch (name, verified mark) into the stored contact; the list keeps its order. */
   update(id: string, patch: ContactPatch): Promise<ContactRecord> {
     return this.#exclusive(id, async () => {
       const stored = await this.#read(id);
       const updated: ContactRecord = { ...stored, ...patch };
       await this.#vault.put(CONTACTS, id, updated);
-      this.#items = this.#items.map((c) => (c.id === id ? updated : c));
+      if (this.#byId.has(id)) this.#set(id, updated);
       return updated;
     });
   }
@@ -395,7 +407,7 @@ export class ContactBook {
       await this.#vault.delete(CONTACTS, id);
       await this.#vault.deleteWhere(MESSAGES, id);
       await this.#vault.deleteWhere(ATTACHMENTS, id);
-      this.#items = this.#items.filter((c) => c.id !== id);
+      this.#set(id);
     });
   }
 

@@ -203,6 +203,20 @@ export class Platform {
     return (await this.#readClipboard())?.text;
   }
 
+  /**
+   * Whether the clipboard can be read without asking the user: always in the phone app, in a web view when the
+   * page already holds the permission. Never asks and never raises.
+   */
+  async mayReadClipboard(): Promise<boolean> {
+    if (this.runsNatively()) return true;
+    try {
+      const status = await this.#webNavigator()?.permissions?.query({ name: 'clipboard-read' });
+      return status?.state === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
   /** Whether a share sheet is there: always in the phone app, in a web view when it offers one. */
   canShare(): boolean {
     if (this.runsNatively()) return true;

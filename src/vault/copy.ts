@@ -23,7 +23,7 @@ export async function openAll(dek: Uint8Array, rows: readonly EncryptedRecord[])
 }
 
 /** The rows opened, in the order given; as `openAll`, all or none. */
-export async function openRows(dek: Uint8Array, rows: readonly EncryptedRecord[]): Promise<OpenedRow[]> {
+export async function openForCopy(dek: Uint8Array, rows: readonly EncryptedRecord[]): Promise<OpenedRow[]> {
   const opened = await openAll(dek, rows);
   return rows.map((row, i) => {
     const out: OpenedRow = { table: row.table, id: row.id, value: opened[i] };

@@ -15,6 +15,8 @@ export type {
   PutOptions,
   ListOptions,
   ListEntry,
+  LatestOptions,
+  LatestPage,
   StatusListener,
   OpenedRow,
   VaultRows,
