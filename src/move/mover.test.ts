@@ -31,7 +31,7 @@ function personOn(d: Pick<Device, 'vault' | 'book'> & { me?: Device['me'] }, clo
     ...d,
     me: d.me!,
     settings,
-    store: new MessageStore({ vault: d.vault, contacts: d.book, now: clock.now, previews: noPreviews }),
+    store: storeOf(d, clock),
     identity: new IdentityStore(d.vault, { now: clock.now }),
     mover: new Mover({
       vault: d.vault,
@@ -67,6 +67,11 @@ function payloadOf(texts: readonly string[]): Uint8Array {
   throw new Error('no payload');
 }
 
+/** A device's message store. */
+function storeOf(d: Pick<Device, 'vault' | 'book'>, clock: Clock): MessageStore {
+  return new MessageStore({ vault: d.vault, contacts: d.book, now: clock.now, previews: noPreviews });
+}
+
 /** A new device: no vault yet, its book and mover. */
 async function newDevice(clock: Clock): Promise<Person> {
   const vault = fastVault({ now: clock.now });
@@ -88,12 +93,7 @@ describe('a move to another device', () => {
     const clock = new Clock();
     const a = await alice(clock);
     const carol = await device('Carol', clock);
-    const carolStore = new MessageStore({
-      vault: carol.vault,
-      contacts: carol.book,
-      now: clock.now,
-      previews: noPreviews,
-    });
+    const carolStore = storeOf(carol, clock);
     const { bOnA: carolOnA } = await connect(a, carol);
     await a.book.update(carolOnA.id, { verified: true });
     const offer = await a.book.newOffer(a.me);
@@ -147,12 +147,7 @@ describe('a move to another device', () => {
     const clock = new Clock();
     const a = await alice(clock);
     const carol = await device('Carol', clock);
-    const carolStore = new MessageStore({
-      vault: carol.vault,
-      contacts: carol.book,
-      now: clock.now,
-      previews: noPreviews,
-    });
+    const carolStore = storeOf(carol, clock);
     const { bOnA: carolOnA } = await connect(a, carol);
     await movedTo(a, clock);
     expect(a.book.moved).toEqual({ at: clock.now() });

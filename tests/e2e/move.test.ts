@@ -3,31 +3,21 @@
  * device and opens it on a new one; Carol's next message opens there and the answer on Carol's; the old device
  * refuses to send or receive and says why; a wrong transfer code and a cut file are refused with their own texts.
  */
-import type { Browser } from '@playwright/test';
 import { expect, isolated, PASS, test, WRONG } from './helpers.ts';
 import { bytesOf, clipboard, notice, openChat, sendText } from './chat-steps.ts';
-import { goTo, importPasted, ownId, pairDevices, person, receive, say, type Person } from './pairing.ts';
-import { watchProblems } from './testing-devices.ts';
+import {
+  blankDevice,
+  goTo,
+  importPasted,
+  ownId,
+  pairDevices,
+  person,
+  receive,
+  say,
+  type Person,
+} from './pairing.ts';
 
 const NEW_PASS = 'a new passphrase for the new phone';
-
-/** A device that has never been set up, on its onboarding screen. */
-async function freshDevice(browser: Browser, baseURL: string | undefined): Promise<Person> {
-  const context = await browser.newContext({
-    locale: 'en-US',
-    permissions: ['clipboard-read', 'clipboard-write'],
-    baseURL,
-  });
-  await context.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () =>
-      Promise.reject(new DOMException('no camera', 'NotFoundError'));
-  });
-  const page = await context.newPage();
-  const problems = watchProblems(page);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/onboarding$/);
-  return { page, context, problems, lang: 'en', name: 'Alice' };
-}
 
 /** Sends a text and gives its envelope, once the chat has copied it. */
 async function sent(p: Person, message: string): Promise<string> {
@@ -79,7 +69,7 @@ test('Alice moves to a new device: Carol’s next message opens there, the old o
   await expect(move.getByRole('button', { name: say(alice, 'movedWipe') })).toBeVisible();
 
   // The new device: a wrong code and a cut file are refused with their own texts; then the move goes through.
-  const phone = await freshDevice(browser, baseURL);
+  const phone = await blankDevice(browser, 'Alice', { contextOptions: { baseURL } });
   await phone.page.getByRole('button', { name: say(phone, 'onbMoveIn') }).click();
   await expect(phone.page.getByRole('heading', { name: say(phone, 'onbMoveIn') })).toBeVisible();
   const wrongCode = code.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
