@@ -98,6 +98,11 @@ export interface SessionStep<T> {
    * message must not be lost once its session has advanced past it.
    */
   writes?: readonly RecordWrite[];
+  /**
+   * Runs inside the transaction that saves the new state, right before it commits; raising there saves nothing.
+   * What the task puts into memory it puts there, so that no lock can land between the save and it.
+   */
+  saving?: () => void;
 }
 
 export type SessionTask<T> = (
@@ -311,12 +316,12 @@ export class ContactBook {
           lastActivity: this.#now(),
           traffic: stored.traffic + 1,
         };
-        if (writes.length > 0)
-          await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes]);
-        else await this.#vault.put(CONTACTS, id, updated);
+        await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes], step.saving);
         if (this.#byId.has(id)) this.#set(id, updated);
       } else if (writes.length > 0) {
-        await this.#vault.putMany(writes);
+        await this.#vault.putMany(writes, step.saving);
+      } else {
+        step.saving?.();
       }
       return step.result;
     });

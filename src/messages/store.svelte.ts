@@ -164,6 +164,8 @@ interface Incoming {
 interface Opened {
   plain: PlainBody;
   incoming?: Incoming;
+  /** The message was put into memory inside the transaction that saved its session (no history is kept). */
+  admitted?: boolean;
   /** Earlier messages of the contact that can no longer be opened (see `ratchetDecrypt`). */
   lost: number;
 }
@@ -542,6 +544,8 @@ export class MessageStore {
    */
   async #decryptWith(contact: ContactRef, payload: Uint8Array, keep: boolean): Promise<Opened | undefined> {
     let written: readonly RecordWrite[] = [];
+    let admitted: Incoming | undefined;
+    const epoch = this.#epoch;
     try {
       return await this.#contacts.withSession<Opened | undefined>(contact.id, async (state) => {
         let opened;
@@ -556,8 +560,23 @@ export class MessageStore {
         if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain, lost } };
         const incoming = this.#incoming(contact, plain);
         written = this.#rows(incoming.record, incoming.attachment);
-        return { state: opened.state, result: { plain, incoming, lost }, writes: written };
+        if (written.length > 0) {
+          return { state: opened.state, result: { plain, incoming, lost }, writes: written };
+        }
+        // Without history the message lives in memory only: it goes there inside the transaction that saves the
+        // session, which a lock since the start of the import aborts. So either the session advances and the
+        // message is there (until a lock wipes it with the rest), or neither, and the payload imports again.
+        const saving = () => {
+          this.#checkEpoch(epoch);
+          this.#admit(incoming);
+          admitted = incoming;
+        };
+        return { state: opened.state, result: { plain, incoming, lost, admitted: true }, saving };
       });
+    } catch (e) {
+      // Put into memory, but the transaction did not commit after all.
+      if (admitted) this.#unadmit(admitted);
+      throw e;
     } finally {
       discardRows(written);
     }
@@ -623,6 +642,7 @@ export class MessageStore {
       contact: from,
       plain,
       incoming,
+      admitted,
     } = await this.#receiveLock.run(() => this.#open(payload, contact, true));
     this.#checkEpoch(epoch);
     // A connection signal is not a chat message: it comes back with an unsaved record.
@@ -637,6 +657,7 @@ export class MessageStore {
       };
       return { contact: from, plain, message };
     }
+    if (admitted) return { contact: from, plain, message: incoming.record };
     return { contact: from, plain, message: await this.#admitIncoming(incoming, epoch) };
   }
 
@@ -672,16 +693,34 @@ export class MessageStore {
   }
 
   /** Puts a received message, already stored where history is kept, into memory and counts it as unread. */
-  async #admitIncoming({ record, attachment }: Incoming, epoch: number): Promise<MessageRecord> {
-    const contactId = record.contactId;
+  async #admitIncoming(incoming: Incoming, epoch: number): Promise<MessageRecord> {
     // The newest stored page goes in first, so the new message lands after it; a load that read it keeps it once.
-    await this.load(contactId, 1);
+    await this.load(incoming.record.contactId, 1);
     this.#checkEpoch(epoch);
+    this.#admit(incoming);
+    return incoming.record;
+  }
+
+  /** A received message into memory, counted as unread. */
+  #admit({ record, attachment }: Incoming): void {
+    const contactId = record.contactId;
     if (attachment) this.#attachments.set(record.id, attachment);
     const messages = this.list(contactId);
     if (!messages.some((m) => m.id === record.id)) this.#setList(contactId, [...messages, record]);
     this.#unread.set(contactId, (this.#unread.get(contactId) ?? 0) + 1);
-    return record;
+  }
+
+  /** Takes back what `#admit` put into memory, unless a reset has cleared it already. */
+  #unadmit({ record }: Incoming): void {
+    const contactId = record.contactId;
+    const messages = this.list(contactId);
+    if (!messages.some((m) => m.id === record.id)) return;
+    this.#attachments.delete(record.id);
+    this.#setList(
+      contactId,
+      messages.filter((m) => m.id !== record.id),
+    );
+    this.#unread.set(contactId, Math.max(0, (this.#unread.get(contactId) ?? 0) - 1));
   }
 
   // --- forgetting ---------------------------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import { Clock, DAY_MS, device, type Device } from '../contacts/testing.ts';
 import { ratchetEncrypt } from '../session/ratchet.ts';
 import { PASS, keysOf } from '../vault/testing.ts';
 import { hashKey } from '../vault/rows.ts';
-import type { EncryptedRecord, ListOptions } from '../vault/index.ts';
+import { LockedError, type EncryptedRecord, type ListOptions } from '../vault/index.ts';
 import { maxFileBytes } from './body.ts';
 import {
   PartAssembler,
@@ -743,8 +743,8 @@ describe('a lock while a write is in flight', () => {
         await v.put(t, id, value, options);
         if (t === table) v.lock();
       },
-      putMany: async (writes) => {
-        await v.putMany(writes);
+      putMany: async (writes, beforeCommit) => {
+        await v.putMany(writes, beforeCommit);
         if (writes.some((w) => w.table === table)) v.lock();
       },
       get: <T>(t: string, id: string) => v.get<T>(t, id),
@@ -805,6 +805,58 @@ describe('a lock while a write is in flight', () => {
     expect(alice.vault.status).toBe('locked');
     expect(store.byContact.size).toBe(0);
     expect(store.unread.size).toBe(0);
+  });
+});
+
+describe('a lock that cuts the import of a text in ephemeral history', () => {
+  /** Locks the vault once, at the moment `arm` picks: right after the session was read, or inside its write. */
+  const moments: { what: string; arm: (v: Device['vault']) => void }[] = [
+    {
+      what: 'after the session was read',
+      arm: (v) => {
+        const get = v.get.bind(v);
+        v.get = (async (table: string, id: string) => {
+          const value = await get(table, id);
+          if (table === 'contacts') {
+            v.get = get;
+            v.lock();
+          }
+          return value;
+        }) as typeof v.get;
+      },
+    },
+    {
+      what: 'inside the write of the advanced session',
+      arm: (v) => {
+        const records = v.db.records;
+        for (const name of ['put', 'bulkPut'] as const) {
+          const original = records[name].bind(records) as (...args: unknown[]) => unknown;
+          (records as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+            delete (records as unknown as Record<string, unknown>).put;
+            delete (records as unknown as Record<string, unknown>).bulkPut;
+            v.lock();
+            return original(...args);
+          };
+        }
+      },
+    },
+  ];
+
+  it.each(moments)('$what: the session stays, and the same text imports after unlocking', async ({ arm }) => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock, 'ephemeral');
+    const bob = await messenger('Bob', clock, 'ephemeral');
+    const { bOnA, aOnB } = await introduce(alice, bob);
+    const payload = carry((await bob.store.send(aOnB, 'not lost')).envelope!, 'msg');
+    const before = (await records(alice)).get(bOnA.id);
+    arm(alice.vault);
+    await expect(alice.store.receive(payload)).rejects.toBeInstanceOf(LockedError);
+    expect(alice.store.byContact.size).toBe(0);
+    await alice.vault.unlock(PASS);
+    expect((await records(alice)).get(bOnA.id)).toEqual(before);
+    const got = await alice.store.receive(payload);
+    expect(got.message.body).toBe('not lost');
+    expect(alice.store.list(bOnA.id).map((m) => m.body)).toEqual(['not lost']);
   });
 });
 

@@ -763,8 +763,13 @@ export class Vault {
     });
   }
 
-  /** Writes several rows in one transaction: either every one of them is stored, or none is. */
-  async putMany(writes: readonly RecordWrite[]): Promise<void> {
+  /**
+   * Writes several rows in one transaction: either every one of them is stored, or none is. `beforeCommit` runs
+   * inside that transaction once every row is written, right before it commits; if it raises, nothing is stored.
+   * A caller that puts what it wrote into memory there leaves no moment in which a lock could come between the
+   * two.
+   */
+  async putMany(writes: readonly RecordWrite[], beforeCommit?: () => void): Promise<void> {
     await this.gate.shared(async () => {
       const { dek, idxKey, wrapped } = this.requireKeys();
       const rows = await Promise.all(
@@ -778,7 +783,10 @@ export class Vault {
           }
         }),
       );
-      await this.inVault('rw', wrapped, (db) => db.records.bulkPut(rows));
+      await this.inVault('rw', wrapped, async (db) => {
+        await db.records.bulkPut(rows);
+        beforeCommit?.();
+      });
     });
   }
 

@@ -258,6 +258,12 @@ export const de: Record<StringKey, string> = {
   chatTitle: 'Chat',
   contactTitle: 'Kontakt',
   screenSoon: 'Dieser Teil der App ist noch nicht fertig.',
+  screenLoadFailed:
+    'Dieser Bildschirm konnte nicht geladen werden – vielleicht wurde die App aktualisiert oder die Verbindung fehlt. Lade neu, um es noch einmal zu versuchen.',
+  updateReady: 'Eine neue Version ist bereit.',
+  updateReload: 'Neu laden',
+  updateLocks: 'Neu laden sperrt die App.',
+  updateHeld: 'Neu laden geht, sobald hier nichts mehr wartet, was du getippt oder mit der App geteilt hast.',
   notFoundTitle: 'Seite nicht gefunden',
   notFoundBody: 'Unter dieser Adresse hat die App keine Seite.',
   notFoundHome: 'Zur Startseite',

@@ -248,6 +248,12 @@ export const en = {
   chatTitle: 'Chat',
   contactTitle: 'Contact',
   screenSoon: 'This part of the app is not ready yet.',
+  screenLoadFailed:
+    'This screen could not be loaded – the app may have been updated, or the connection is gone. Reload to try again.',
+  updateReady: 'A new version is ready.',
+  updateReload: 'Reload',
+  updateLocks: 'Reloading locks the app.',
+  updateHeld: 'You can reload once nothing you typed or shared with the app waits here.',
   notFoundTitle: 'Page not found',
   notFoundBody: 'The app has no page at this address.',
   notFoundHome: 'To the start page',
