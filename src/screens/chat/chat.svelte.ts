@@ -33,8 +33,13 @@ export const STATUS_LABELS: Readonly<Partial<Record<MessageStatus, StringKey>>> 
   copied: 'statusCopied',
   shared: 'statusShared',
   downloaded: 'statusDownloaded',
+  sent: 'statusSent',
   delivered: 'statusDelivered',
 });
+
+/** A message that went over the direct link needs no hand-off of its own, though the user may still give one. */
+const overTheLink = (message: MessageRecord): boolean =>
+  message.status === 'sent' || message.status === 'delivered';
 
 /** What the newest own message's bubble says its hand-off did and what comes next, with the way to repeat it. */
 export interface NextStep {
@@ -165,7 +170,7 @@ export class ChatState {
       const message = await this.#deps.messages.send(contact, text, this.#deps.delivery(contact.id));
       // Only what was sent goes: text typed while the message was being encrypted stays.
       if (this.composer === typed) this.composer = '';
-      if (message.status !== 'delivered') await this.handOff(message, 'auto');
+      if (!overTheLink(message)) await this.handOff(message, 'auto');
     } catch (e) {
       // Sending shows nothing on failure, but for a vault that moved away: that is to be said each time.
       this.#sayIfMoved(e);
@@ -224,7 +229,7 @@ export class ChatState {
         { name, mime, size: data.length },
         this.#deps.delivery(contact.id),
       );
-      if (message.status !== 'delivered') await this.shareFile(message);
+      if (!overTheLink(message)) await this.shareFile(message);
     } catch (e) {
       // Attaching shows nothing on failure, but for a vault that moved away.
       this.#sayIfMoved(e);

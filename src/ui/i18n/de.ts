@@ -171,6 +171,7 @@ export const de: Record<StringKey, string> = {
   sheetSaved: 'QR-Bild gespeichert: {name}',
   inboxImage: 'QR-Bild importieren (Foto/Screenshot)',
   statusDownloaded: 'als Datei gespeichert',
+  statusSent: 'direkt gesendet',
   statusDelivered: 'direkt zugestellt',
   liveTitle: 'Direktverbindung',
   liveIntro:

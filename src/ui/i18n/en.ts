@@ -164,6 +164,7 @@ export const en = {
   sheetSaved: 'QR image saved: {name}',
   inboxImage: 'Import QR image (photo/screenshot)',
   statusDownloaded: 'saved as file',
+  statusSent: 'sent directly',
   statusDelivered: 'delivered directly',
   liveTitle: 'Direct link',
   liveIntro:
