@@ -24,7 +24,7 @@ import {
   type Translator,
 } from '../ui/index.ts';
 import type { Vault } from '../vault/index.ts';
-import { afterPaint } from './paint.ts';
+import { afterPaint } from '../ui/paint.ts';
 
 /** What the domain objects are wired to, built by the gate part. */
 export interface GateParts {
