@@ -12,12 +12,12 @@ import { HIDE_LENGTH_SETTING, MessageStore, type MessageRecord } from '../messag
 import { Mover } from '../move/index.ts';
 import { isolatedName } from '../session/index.ts';
 import type { Platform } from '../platform/index.ts';
+import { PersistedSetting } from '../platform/persisted.svelte.ts';
 import type { SettingsStore } from '../platform/settings.ts';
 import {
   AUTO_LOCK_KEY,
   LANG_KEY,
   LONG_NOTICE_MS,
-  PersistedSetting,
   type LockController,
   type DomainServices,
   type Toast,

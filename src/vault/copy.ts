@@ -5,15 +5,18 @@
  */
 import { wipe } from '../crypto/index.ts';
 import type { EncryptedRecord } from './db.ts';
-import { openRow, sealRow } from './rows.ts';
+import { sealRow } from './rows.ts';
 import type { OpenedRow } from './types.ts';
 
 /**
  * The plaintexts of the rows, in the order given (the decryptions run concurrently). If one fails to open, the
  * whole call fails with its error and the plaintexts already opened are wiped.
  */
-export async function openAll(dek: Uint8Array, rows: readonly EncryptedRecord[]): Promise<Uint8Array[]> {
-  const plains = await Promise.allSettled(rows.map((row) => openRow(dek, row)));
+export async function openAll(
+  open: (row: EncryptedRecord) => Promise<Uint8Array>,
+  rows: readonly EncryptedRecord[],
+): Promise<Uint8Array[]> {
+  const plains = await Promise.allSettled(rows.map((row) => open(row)));
   const failed = plains.find((r) => r.status === 'rejected');
   if (failed) {
     for (const r of plains) if (r.status === 'fulfilled') wipe(r.value);
@@ -23,8 +26,11 @@ export async function openAll(dek: Uint8Array, rows: readonly EncryptedRecord[])
 }
 
 /** The rows opened, in the order given; as `openAll`, all or none. */
-export async function openForCopy(dek: Uint8Array, rows: readonly EncryptedRecord[]): Promise<OpenedRow[]> {
-  const opened = await openAll(dek, rows);
+export async function openForCopy(
+  open: (row: EncryptedRecord) => Promise<Uint8Array>,
+  rows: readonly EncryptedRecord[],
+): Promise<OpenedRow[]> {
+  const opened = await openAll(open, rows);
   return rows.map((row, i) => {
     const out: OpenedRow = { table: row.table, id: row.id, value: opened[i] };
     if (row.k1 !== undefined) out.k1 = row.k1;
