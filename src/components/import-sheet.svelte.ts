@@ -31,6 +31,8 @@ export class ImportSheetState {
   error = $state<ErrorLine | null>(null);
   /** A transfer file met here, which can only be opened after a wipe. */
   transfer = $state.raw<{ name: string; bytes: Uint8Array } | null>(null);
+  /** The parts read so far of a message pasted in parts, or null: the paste body asks for the next one. */
+  progress = $state<{ have: number; total: number } | null>(null);
   /** Imports under way; the sheet is busy while there is any. */
   #running = $state(0);
   readonly busy = $derived(this.#running > 0);
@@ -95,6 +97,11 @@ export class ImportSheetState {
     const outcome = sheetOutcome(result, this.#deps.currentContactId());
     if (outcome.clearError) this.error = null;
     if (outcome.clearText) this.text = '';
+    if (outcome.progress) {
+      // Said in the paste body, beside the emptied field; a part read from a file is a passing notice.
+      if (this.mode === 'paste') this.progress = outcome.progress;
+      else this.#deps.notify({ key: 'partRead', params: outcome.progress });
+    }
     if (outcome.error) this.error = outcome.error;
     this.transfer = outcome.transfer ?? null;
     if (outcome.notice) this.#deps.notify(outcome.notice);
