@@ -11,7 +11,7 @@
 import { base64urlDecode, discard, randomUuid, wipe } from '../crypto/index.ts';
 import { UnreadableContactError, type ContactBook, type ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
-import { NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
+import { isNotForThisSession, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
 import { JsonBytes, LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
@@ -587,7 +587,7 @@ export class MessageStore {
         try {
           opened = await ratchetDecrypt(state, payload);
         } catch (e) {
-          if (e instanceof NotForThisSessionError) return { result: undefined };
+          if (isNotForThisSession(e)) return { result: undefined };
           throw e;
         }
         const plain = decodeBody(opened.plaintext);
