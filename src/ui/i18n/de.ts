@@ -247,6 +247,8 @@ export const de: Record<StringKey, string> = {
   yes: 'Ja',
   liveOverrun:
     'Direktverbindung zu {name} beendet – Nachrichten kamen schneller an, als sie geöffnet werden konnten.',
+  liveBudget:
+    'Direktverbindung zu {name} beendet – sie brachte mehr, als eine Verbindung ohne dich annimmt. Bau sie neu auf, um mehr zu empfangen.',
   // Direct-link panel: an imported offer that waits for the user, and the peer's addresses left out without STUN.
   liveInvited:
     '{name} bietet eine Direktverbindung an. Verbunden wird erst, wenn du den Antwort-Code erstellst.',

@@ -237,6 +237,8 @@ export const en = {
   lockNow: 'Lock now',
   yes: 'Yes',
   liveOverrun: 'Direct link to {name} ended – messages arrived faster than they could be opened.',
+  liveBudget:
+    'Direct link to {name} ended – it brought more than a link takes without you. Set it up again to receive more.',
   // Direct-link panel: an imported offer that waits for the user, and the peer's addresses left out without STUN.
   liveInvited: '{name} offers a direct link. Nothing connects until you create the reply code.',
   liveCreateAnswer: 'Create reply code',
