@@ -11,7 +11,7 @@
  *
  * The vaults are built in Node through the app's own modules (screens-vault.ts) and written into the origin.
  */
-import type { Browser, Page, PageFunction } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { en } from '../src/ui/i18n/en.ts';
 import { BENCH_PASS, serveApp, type VaultState } from './app-build.ts';
 import { medianOf, report } from './harness.ts';
@@ -36,7 +36,7 @@ async function stateOf(browser: Browser, origin: string, base: VaultState, shape
 async function clickUntil<A>(
   page: Page,
   click: () => Promise<void>,
-  done: PageFunction<A, number | false>,
+  done: (arg: A) => number | false,
   arg: A,
 ) {
   await page.evaluate(() => {
@@ -45,7 +45,11 @@ async function clickUntil<A>(
     addEventListener('click', () => (w.__clicked ??= performance.now()), { capture: true, once: true });
   });
   await click();
-  const end = await page.waitForFunction(done, arg, { polling: 'raf', timeout: 120_000 });
+  const condition = done as (value: string | number) => number | false;
+  const end = await page.waitForFunction(condition, arg as string | number, {
+    polling: 'raf',
+    timeout: 120_000,
+  });
   const clicked = await page.evaluate(() => (window as unknown as { __clicked?: number }).__clicked);
   return ((await end.jsonValue()) as number) - (clicked ?? 0);
 }
