@@ -461,10 +461,11 @@ export class MessageStore {
           throw e;
         }
         const plain = decodeBody(opened.plaintext);
-        if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain } };
+        // A message of the contact opened: it holds this session, so the contact is confirmed.
+        if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain }, opened: true };
         const incoming = this.#incoming(contact, plain);
         written = this.#rows(incoming.record, incoming.attachment);
-        return { state: opened.state, result: { plain, incoming }, writes: written };
+        return { state: opened.state, result: { plain, incoming }, writes: written, opened: true };
       });
     } finally {
       discardRows(written);

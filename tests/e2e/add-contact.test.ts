@@ -129,7 +129,9 @@ test('pairing through the camera: B films A’s code, A films B’s reply code',
     await expect(a.page.getByText(say(a, 'addDoneBody', { name: 'Bob' }))).toBeVisible();
     await expect(alertLine(a)).toBeHidden();
     await b.page.getByRole('button', { name: say(b, 'bShowDone', { name: 'Alice' }) }).click();
-    await expect(heading(b, 'addDoneTitle')).toBeVisible();
+    await expect(
+      b.page.getByRole('heading', { name: say(b, 'waitingReply', { name: 'Alice' }) }),
+    ).toBeVisible();
     expect([...a.problems, ...b.problems]).toEqual([]);
   } finally {
     await cameraOfA.close();

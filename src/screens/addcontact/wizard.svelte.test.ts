@@ -3,7 +3,7 @@ import type { ContactRecord } from '../../contacts/index.ts';
 import { Clock, DAY_MS, WEEK_MS, connect, device, type Device } from '../../contacts/testing.ts';
 import { base64urlDecode } from '../../crypto/index.ts';
 import { deriveContactId, groupId, publicBundle } from '../../identity/index.ts';
-import { ratchetEncrypt } from '../../session/index.ts';
+import { ratchetDecrypt, ratchetEncrypt } from '../../session/index.ts';
 import { watch } from '../../testing/watch.svelte.ts';
 import { AddContactWizard, type HandshakeKind, type WizardServices } from './wizard.svelte.ts';
 
@@ -98,12 +98,12 @@ function flipLast(bytes: Uint8Array): Uint8Array {
   return copy;
 }
 
-/** Gives a contact's session some traffic, as a sent message does. */
-async function useSession(d: Device, id: string): Promise<void> {
-  await d.book.withSession(id, async (state) => ({
-    state: (await ratchetEncrypt(state, Uint8Array.of(1))).state,
-    result: null,
-  }));
+/** Gives a contact's session some traffic, as a sent message does; the ratchet message. */
+function useSession(d: Device, id: string): Promise<Uint8Array> {
+  return d.book.withSession(id, async (state) => {
+    const { state: next, message } = await ratchetEncrypt(state, Uint8Array.of(1));
+    return { state: next, result: message };
+  });
 }
 
 describe('start-up', () => {
@@ -463,8 +463,14 @@ describe('replacing a session that has carried messages', () => {
   async function connectedWithTraffic() {
     const { alice, bob, clock } = await pair();
     await connect(alice, bob);
-    await useSession(alice, idOf(bob));
     await useSession(bob, idOf(alice));
+    // Alice writes and Bob reads it: Bob's side is confirmed too.
+    const sent = await useSession(alice, idOf(bob));
+    await bob.book.withSession(idOf(alice), async (state) => ({
+      state: (await ratchetDecrypt(state, sent)).state,
+      result: null,
+      opened: true,
+    }));
     return { alice, bob, clock };
   }
 

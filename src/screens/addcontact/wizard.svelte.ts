@@ -286,7 +286,13 @@ export class AddContactWizard {
     this.#finishing = true;
     try {
       const contact = await this.#services.finalizeAnswer(me, answer, replace);
-      if (!this.#destroyed) this.state = { tag: 'done', contact, side: 'a' };
+      if (this.#destroyed) return;
+      // Both scanned, and the session of the peer's offer stays: the peer needs this device's reply code.
+      if (contact.reply !== undefined) {
+        this.state = { tag: 'b-show', answer: base64urlDecode(contact.reply), contact };
+      } else {
+        this.state = { tag: 'done', contact, side: 'a' };
+      }
     } catch (e) {
       if (this.#destroyed) return;
       if (e instanceof SessionExistsError) {
