@@ -104,7 +104,7 @@ export const de: Record<StringKey, string> = {
   addErrUsed: 'Dieser Antwort-Code wurde schon verwendet.',
   addReplaceTitle: 'Bestehende Verbindung ersetzen?',
   addReplaceBody:
-    'Mit {name} besteht bereits eine verschlüsselte Verbindung mit Nachrichten. Ein neuer Code setzt die Sitzung zurück – ältere, noch nicht eingefügte Umschläge lassen sich danach nicht mehr lesen. Nur fortfahren, wenn ihr das beide gerade absichtlich macht.',
+    'Mit {name} besteht bereits eine funktionierende verschlüsselte Verbindung. Ersetzen beginnt eine neue Sitzung: Nachrichten von {name}, die du noch nicht gelesen hast, lassen sich danach nicht mehr lesen. Nur fortfahren, wenn ihr das beide gerade absichtlich macht.',
   addReplaceYes: 'Ersetzen',
   scanNoCamera: 'Keine Kamera verfügbar – füge den Code als Text ein.',
   scanProgress: 'Bild {have} von {total} erfasst …',

@@ -101,7 +101,7 @@ export const en = {
   addErrUsed: 'This reply code has already been used.',
   addReplaceTitle: 'Replace existing connection?',
   addReplaceBody:
-    'You already have an encrypted connection with {name} that carries messages. A new code resets the session – older envelopes not yet imported become unreadable. Continue only if you are both doing this on purpose right now.',
+    'You already have a working encrypted connection with {name}. Replacing it starts a new session: messages from {name} that you have not read yet can no longer be read. Continue only if you are both doing this on purpose right now.',
   addReplaceYes: 'Replace',
   scanNoCamera: 'No camera available – paste the code as text.',
   scanProgress: 'Frame {have} of {total} captured …',
