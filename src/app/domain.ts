@@ -8,7 +8,7 @@ import { ContactBook, type ContactRecord } from '../contacts/index.ts';
 import { IdentityStore } from '../identity/index.ts';
 import { decodeQrImage, Importer } from '../importer/index.ts';
 import { LinkManager, STUN_SETTING } from '../link/index.ts';
-import { MessageStore, type MessageRecord } from '../messages/index.ts';
+import { HIDE_LENGTH_SETTING, MessageStore, type MessageRecord } from '../messages/index.ts';
 import { isolatedName } from '../session/index.ts';
 import type { Platform } from '../platform/index.ts';
 import type { SettingsStore } from '../platform/settings.ts';
@@ -43,9 +43,15 @@ export function buildDomain({ vault, platform, translator, toast, settings }: Ga
   const messageStore = new MessageStore({
     vault,
     contacts: contactBook,
+    hideLength: new PersistedSetting(settings, HIDE_LENGTH_SETTING),
     onUnreadableContact: (contact) =>
       toast.show(
         translator.t('inboxContactUnreadable', { name: isolatedName(contact.name) }),
+        LONG_NOTICE_MS,
+      ),
+    onLostMessages: (contact, count) =>
+      toast.show(
+        translator.t('inboxMessagesLost', { name: isolatedName(contact.name), n: count }),
         LONG_NOTICE_MS,
       ),
   });

@@ -21,6 +21,7 @@ function gateRoot(stored: Record<string, string> = {}, start = '/', vault: Vault
     },
     readClipboardText: async () => undefined,
     runsNatively: () => false,
+    onHandOff: () => () => undefined,
   } as unknown as Platform;
   const history = fakeHost(start);
   const registered: string[] = [];

@@ -79,6 +79,8 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     settings,
     host: options.lockHost !== undefined ? options.lockHost : browserLockHost(),
   });
+  // The user leaves to deliver what the app handed off; the short hidden lock would greet them with a wiped chat.
+  platform.onHandOff(() => lockController.handedOff());
   // The domain part: built once, when its code and the database library have loaded.
   let domain: DomainServices | null = null;
   let loading: Promise<DomainServices> | null = null;

@@ -8,6 +8,7 @@ import {
   type MessageRecord,
 } from '../messages/index.ts';
 import { settle, watch } from '../testing/watch.svelte.ts';
+import { NO_PENDING_OFFER } from '../link/index.ts';
 import { pendingOutcome, sheetOutcome } from './import-outcome.ts';
 import { ImportSheetState, type ImportSheetDeps } from './import-sheet.svelte.ts';
 import type { QrFrames } from './qr-frames.ts';
@@ -131,6 +132,7 @@ describe('import outcomes', () => {
     ['legacy', { type: 'legacy', text: 'x' }],
     ['unknown', { type: 'unknown' }],
     ['error', { type: 'error', message: 'file too large' }],
+    ['reply without an offer', { type: 'error', message: NO_PENDING_OFFER }],
   ];
 
   it('the sheet: notices, errors, close and navigation', () => {
@@ -160,6 +162,7 @@ describe('import outcomes', () => {
       legacy: { close: true, navigate: '/tools/password' },
       unknown: { error: { key: 'scanPasteInvalid' } },
       error: { error: { text: 'file too large' } },
+      'reply without an offer': { error: { key: 'liveNoOffer' } },
     });
     expect(sheetOutcome(results[0][1], alice.id)).toEqual({
       notice: { key: 'inboxReceived', params: { name: '\u2068Alice\u2069' } },
@@ -181,6 +184,7 @@ describe('import outcomes', () => {
       legacy: { navigate: '/tools/password' },
       unknown: {},
       error: {},
+      'reply without an offer': {},
     });
   });
 });

@@ -5,6 +5,7 @@
  */
 import type { AppImportResult } from '../importer/index.ts';
 import { IMAGE_TOO_LARGE, MAX_IMAGE_PIXELS } from '../importer/index.ts';
+import { NO_PENDING_OFFER } from '../link/index.ts';
 import { isolatedName } from '../session/index.ts';
 import type { StringKey, StringParams } from '../ui/index.ts';
 
@@ -72,6 +73,8 @@ export function sheetOutcome(result: AppImportResult, currentContactId: string |
     case 'error':
       if (result.message === IMAGE_TOO_LARGE)
         return { error: { key: 'inboxImageTooLarge', params: { mp: MAX_IMAGE_PIXELS / 1e6 } } };
+      // A reply code whose offer ended (aborted, replaced, or lost with a closed page) or was never made here.
+      if (result.message === NO_PENDING_OFFER) return { error: { key: 'liveNoOffer' } };
       return { error: { text: result.message } };
   }
 }

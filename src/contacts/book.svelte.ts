@@ -27,6 +27,7 @@ import {
 } from '../session/ratchet.ts';
 import { LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
+import { SvelteMap } from 'svelte/reactivity';
 import { KeyedSerialQueue, SerialQueue } from './queue.ts';
 
 /** Most offers kept: each holds an ephemeral secret, and a user rarely has more codes out at once. */
@@ -173,7 +174,10 @@ function hashId(bytes: Uint8Array): string {
 }
 
 export class ContactBook {
-  #items: ContactRecord[] = $state.raw([]);
+  /** The contacts by id: adding, changing or removing one changes its entry alone. */
+  readonly #byId = new SvelteMap<string, ContactRecord>();
+  /** The map's records, newest first; drawn anew whenever an entry changes. */
+  #items: readonly ContactRecord[] = $state.raw([]);
   #loaded = $state(false);
   /**
    * One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap in this
@@ -203,6 +207,17 @@ export class ContactBook {
     return this.#items;
   }
 
+  /** Sets or (with no record) removes one entry, and orders the list again. */
+  #set(id: string, record?: ContactRecord): void {
+    if (record) this.#byId.set(id, record);
+    else this.#byId.delete(id);
+    this.#order();
+  }
+
+  #order(): void {
+    this.#items = byNewest([...this.#byId.values()], (c) => c.lastActivity);
+  }
+
   /** True once `refresh` has run since the start or the last lock. */
   get loaded(): boolean {
     return this.#loaded;
@@ -210,7 +225,8 @@ export class ContactBook {
 
   #reset(): void {
     this.#epoch++;
-    this.#items = [];
+    this.#byId.clear();
+    this.#order();
     this.#loaded = false;
   }
 
@@ -218,15 +234,14 @@ export class ContactBook {
     const epoch = this.#epoch;
     const entries = await this.#vault.list<ContactRecord>(CONTACTS);
     if (epoch !== this.#epoch) return;
-    this.#items = byNewest(
-      entries.map((e) => e.value),
-      (c) => c.lastActivity,
-    );
+    this.#byId.clear();
+    for (const { value } of entries) this.#byId.set(value.id, value);
+    this.#order();
     this.#loaded = true;
   }
 
   get(id: string): ContactRecord | undefined {
-    return this.#items.find((c) => c.id === id);
+    return this.#byId.get(id);
   }
 
   /**
@@ -283,12 +298,7 @@ export class ContactBook {
         if (writes.length > 0)
           await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes]);
         else await this.#vault.put(CONTACTS, id, updated);
-        if (this.#items.some((c) => c.id === id)) {
-          this.#items = byNewest(
-            this.#items.map((c) => (c.id === id ? updated : c)),
-            (c) => c.lastActivity,
-          );
-        }
+        if (this.#byId.has(id)) this.#set(id, updated);
       } else if (writes.length > 0) {
         await this.#vault.putMany(writes);
       }
@@ -330,8 +340,11 @@ export class ContactBook {
       session: serializeState(state),
       ...(reply ? { reply: base64urlEncode(reply) } : {}),
     };
+    const epoch = this.#epoch;
     await this.#vault.put(CONTACTS, record.id, record);
-    await this.refresh();
+    // The new entry alone; the list is read whole only by `refresh`.
+    if (epoch === this.#epoch && this.#loaded) this.#set(record.id, record);
+    else await this.refresh();
     return record;
   }
 
@@ -341,7 +354,7 @@ export class ContactBook {
       const stored = await this.#read(id);
       const updated: ContactRecord = { ...stored, ...patch };
       await this.#vault.put(CONTACTS, id, updated);
-      this.#items = this.#items.map((c) => (c.id === id ? updated : c));
+      if (this.#byId.has(id)) this.#set(id, updated);
       return updated;
     });
   }
@@ -355,7 +368,7 @@ export class ContactBook {
       await this.#vault.delete(CONTACTS, id);
       await this.#vault.deleteWhere(MESSAGES, id);
       await this.#vault.deleteWhere(ATTACHMENTS, id);
-      this.#items = this.#items.filter((c) => c.id !== id);
+      this.#set(id);
     });
   }
 

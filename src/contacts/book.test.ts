@@ -221,6 +221,30 @@ describe('withSession', () => {
 });
 
 describe('add', () => {
+  it('puts the new contact into the loaded list without reading the others again, newest first', async () => {
+    const clock = new Clock();
+    const alice = await device('Alice', clock);
+    const { bOnA } = await connect(alice, await device('Bob', clock));
+    clock.advance(1000);
+    await alice.book.refresh();
+    const bob = alice.book.get(bOnA.id);
+    let listed = 0;
+    const list = alice.vault.list.bind(alice.vault);
+    alice.vault.list = (table, options) => {
+      if (table === 'contacts') listed++;
+      return list(table, options);
+    };
+    const { bOnA: carolOnA } = await connect(alice, await device('Carol', clock));
+    expect(listed).toBe(0);
+    expect(alice.book.items.map((c) => c.name)).toEqual(['Carol', 'Bob']);
+    expect(alice.book.get(bOnA.id)).toBe(bob);
+    expect(alice.book.get(carolOnA.id)).toEqual(await stored(alice, carolOnA.id));
+    // Read whole again, the stored list is the same.
+    const shown = alice.book.items;
+    await alice.book.refresh();
+    expect(alice.book.items).toEqual(shown);
+  });
+
   it('over an unconfirmed contact replaces the session without asking, keeps name, mark and date, and keeps the new reply code', async () => {
     const clock = new Clock();
     const alice = await device('Alice', clock);

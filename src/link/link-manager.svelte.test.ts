@@ -71,7 +71,7 @@ describe('LinkManager, observed', () => {
     onA.stop();
   });
 
-  it('draws every contact idle with nothing pending after a lock, on both sides', async () => {
+  it('draws every link idle after a lock, on both sides, but the offer this side made', async () => {
     const { a, b } = devices();
     await a.manager.offer(bob);
     await take(b.manager, alice, carry(a.manager, bob.id));
@@ -88,9 +88,10 @@ describe('LinkManager, observed', () => {
     await network();
 
     expect(onA.changes).toEqual(['connected/-', 'idle/-']);
-    expect(other.changes).toEqual(['offering/offer', 'idle/-']);
+    // The offer this side made waits through the lock.
+    expect(other.changes).toEqual(['offering/offer']);
     expect(onB.changes).toEqual(['connected/-', 'idle/-']);
-    expect(entries.changes).toEqual([3, 0]);
+    expect(entries.changes).toEqual([3, 2]);
     for (const w of [onA, other, onB, entries]) w.stop();
   });
 

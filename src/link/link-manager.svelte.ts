@@ -2,7 +2,8 @@
  * The registry of direct links: at most one `PeerLink` per contact, its status and the signal waiting to be shown.
  * Signals travel as `conn` bodies encrypted for the contact; frames received over a link are opened with that one
  * contact's session. The manager holds no keys: sessions stay with the message store and the contact book, and
- * every link ends when the vault leaves the unlocked status.
+ * every link ends when the vault leaves the unlocked status, but an offer of this side, which waits through a lock
+ * for its reply.
  */
 import { SvelteMap } from 'svelte/reactivity';
 import type { Setting } from '../platform/settings.ts';
@@ -62,6 +63,8 @@ export class LinkManager<C extends LinkContact = LinkContact> {
   // Not observable on purpose: screens read `status` and `pending`; the links themselves are no view state.
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
   private readonly links = new Map<string, PeerLink>();
+  /** The contact each link belongs to, as its latest signal brought it; null for an offer kept across a lock. */
+  private readonly peers = new WeakMap<PeerLink, C | null>();
   /** The offer signal text of each contact whose status is `invited`. */
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
   private readonly invitations = new Map<string, string>();
@@ -79,9 +82,10 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     this.stun = options.stun;
     this.peerConnection = options.peerConnection ?? browserPeerConnection;
     this.now = options.now ?? Date.now;
-    // Locking, wiping or losing the vault ends every link.
+    // Locking ends every link but this side's offers; wiping or losing the vault ends them all.
     options.vault.onChange((status) => {
-      if (status !== 'unlocked') this.reset();
+      if (status === 'locked') this.lock();
+      else if (status !== 'unlocked') this.reset();
     });
   }
 
@@ -130,6 +134,8 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     // An answer completes only the link that this side offered.
     const link = this.links.get(id);
     if (!link || this.statusOf(id) !== 'offering') throw new Error(NO_PENDING_OFFER);
+    // The contact as the reply brings it: an offer kept across a lock holds none.
+    this.peers.set(link, contact);
     await link.finish(body.sdp);
     this.noteDropped(id, link);
     // The channel may have opened, or the link ended, while the answer was applied.
@@ -185,6 +191,30 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     this.stun.set(on);
   }
 
+  /**
+   * Ends every link but the offers this side made and still waits to hear back on. Setting a link up by hand takes
+   * the user away from the app, often for longer than the hidden lock allows; an offer's secrets (the connection's
+   * own keys and the code, already encrypted) are the link's, not the vault's, so it may outlive the lock. Until
+   * the reply comes after the next unlock it holds no contact record (and so no session state) at all.
+   */
+  private lock(): void {
+    for (const [id, link] of [...this.links]) {
+      if (this.statusOf(id) === 'offering' && this.pending.get(id)?.role === 'offer') {
+        this.peers.set(link, null);
+        continue;
+      }
+      this.links.delete(id);
+      link.close();
+      this.status.delete(id);
+      this.pending.delete(id);
+      this.droppedCandidates.delete(id);
+    }
+    this.invitations.clear();
+    // Contacts with no link left (an offer still being made, an invitation).
+    for (const id of [...this.status.keys()]) if (!this.links.has(id)) this.status.delete(id);
+    for (const id of [...this.pending.keys()]) if (!this.links.has(id)) this.pending.delete(id);
+  }
+
   /** Ends every link and forgets every status and pending signal. */
   reset(): void {
     const all = [...this.links.values()];
@@ -203,7 +233,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     // Its onClose sets the contact idle with nothing pending, as it is still the recorded link.
     this.links.get(id)?.close();
     // Frames are opened one after another; those already taken are opened even after the link has ended.
-    const inbox = new FrameInbox((frame) => this.receiveFrame(contact, frame));
+    const inbox = new FrameInbox((frame) => this.receiveFrame(link, frame));
     const link: PeerLink = new PeerLink(
       {
         onOpen: () => {
@@ -222,12 +252,13 @@ export class LinkManager<C extends LinkContact = LinkContact> {
           if (inbox.push(frame)) return;
           // The peer sends faster than its frames can be opened: end the link rather than hold ever more of them.
           link.close();
-          this.toast.show(this.t('liveOverrun', { name: isolatedName(contact.name) }));
+          this.notify('liveOverrun', link);
         },
       },
       this.stunEnabled,
       this.peerConnection,
     );
+    this.peers.set(link, contact);
     this.links.set(id, link);
     return link;
   }
@@ -241,8 +272,16 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     return this.links.get(contactId) === link && !link.closed;
   }
 
+  /** A notice that names the link's contact; none while the link holds no contact (an offer across a lock). */
+  private notify(key: 'inboxReceived' | 'liveOverrun', link: PeerLink): void {
+    const contact = this.peers.get(link);
+    if (contact) this.toast.show(this.t(key, { name: isolatedName(contact.name) }));
+  }
+
   /** A frame from the contact: a chat message is recorded and announced; signals and every failure are dropped. */
-  private async receiveFrame(contact: C, frame: Uint8Array): Promise<void> {
+  private async receiveFrame(link: PeerLink, frame: Uint8Array): Promise<void> {
+    const contact = this.peers.get(link);
+    if (!contact) return;
     try {
       const { contact: from, plain } = await this.messages.receive(frame, contact);
       if (plain.t !== 'conn') this.toast.show(this.t('inboxReceived', { name: isolatedName(from.name) }));

@@ -130,21 +130,65 @@ describe('LinkManager, both sides', () => {
     expect(b.manager.transportFor(alice.id)).toBeUndefined();
   });
 
-  it('ends every link on a lock and empties status and pending; the other side goes idle', async () => {
+  it('ends every link on a lock but the offers of this side; the other side goes idle', async () => {
     const { net, a, b } = await connected();
-    const other: LinkContact = { id: 'carol-id', name: 'Carol' };
-    await a.manager.offer(other);
-    expect(a.manager.status.size).toBe(2);
+    const carol: LinkContact = { id: 'carol-id', name: 'Carol' };
+    const dave: LinkContact = { id: 'dave-id', name: 'Dave' };
+    await a.manager.offer(carol);
+    await a.manager.handleSignal(dave, {
+      t: 'conn',
+      role: 'offer',
+      sdp: '{"type":"offer","sdp":"v=0"}',
+      ts: 1,
+    });
+    expect(a.manager.status.size).toBe(3);
+    const offered = net.last();
     a.vault.emit('locked');
-    expect(a.manager.status.size).toBe(0);
-    expect(a.manager.pending.size).toBe(0);
+    expect([...a.manager.status]).toEqual([[carol.id, 'offering']]);
+    expect([...a.manager.pending.keys()]).toEqual([carol.id]);
     expect(a.manager.transportFor(bob.id)).toBeUndefined();
-    expect(net.pcs.filter((pc) => pc !== net.pcs[1]).every((pc) => pc.connectionState === 'closed')).toBe(
-      true,
-    );
+    expect(
+      net.pcs
+        .filter((pc) => pc !== net.pcs[1] && pc !== offered)
+        .every((pc) => pc.connectionState === 'closed'),
+    ).toBe(true);
+    expect(offered.connectionState).not.toBe('closed');
     await settle();
     expect(b.manager.statusOf(alice.id)).toBe('idle');
   });
+
+  it('keeps its pending offer across a lock: after the unlock the reply completes the link', async () => {
+    const net = new FakeNetwork();
+    const a = device(net);
+    const b = device(net);
+    await a.manager.offer(bob);
+    const code = a.manager.pending.get(bob.id);
+    a.vault.emit('locked');
+    a.vault.emit('unlocked');
+    expect(a.manager.statusOf(bob.id)).toBe('offering');
+    expect(a.manager.pending.get(bob.id)).toBe(code);
+    await take(b.manager, alice, carry(a.manager, bob.id));
+    // Frames are opened with the contact as the reply brought it, not as it was before the lock.
+    const fresh = { ...bob, name: 'Bob (renamed)' };
+    await a.manager.handleSignal(fresh, carry(b.manager, alice.id));
+    await settle();
+    expect(a.manager.statusOf(bob.id)).toBe('connected');
+    await b.manager.transportFor(alice.id)!(seal({ t: 'text', body: 'hi', ts: 1 }));
+    await settle();
+    expect(a.notices).toEqual(['inboxReceived:\u2068Bob (renamed)\u2069']);
+  });
+
+  it.each<VaultStatus>(['none', 'loading'])(
+    'ends even the offers of this side on vault status %s',
+    async (s) => {
+      const net = new FakeNetwork();
+      const a = device(net);
+      await a.manager.offer(bob);
+      a.vault.emit(s);
+      expect(a.manager.status.size + a.manager.pending.size).toBe(0);
+      expect(net.last().connectionState).toBe('closed');
+    },
+  );
 
   it.each<VaultStatus>(['none', 'loading', 'locked'])(
     'resets on vault status %s but not on unlocked',

@@ -18,6 +18,7 @@ import {
   sanitizeMediaType,
   type PlainBody,
 } from './body.ts';
+import { paddedTextLength } from './padding.ts';
 
 const DECLARED = {
   plain: [
@@ -78,7 +79,11 @@ function bodySeeds(): Uint8Array[] {
     { t: 'conn', role: 'answer', sdp: 'ü', ts: 9 },
     { t: 'conn', role: 'answer', sdp: 'a'.repeat(MAX_SIGNAL_BYTES), ts: 9 },
   ];
-  return bodies.map(encodeBody);
+  // The texts also as they are sent while message lengths are hidden, padded to their bucket.
+  const padded = bodies
+    .filter((b) => b.t === 'text')
+    .map((b) => encodeBody(b, { padText: paddedTextLength }));
+  return [...bodies.map((b) => encodeBody(b)), ...padded];
 }
 
 // Meta values and member names worth trying: wrong types, the members of the other kinds, and prototype names.

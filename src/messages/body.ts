@@ -4,7 +4,9 @@
  * show and save. Pure and synchronous; it knows bytes and JSON, never sessions, storage or screens.
  *
  * Layout: one type byte, a 16-bit big-endian meta length L, L bytes of UTF-8 JSON meta, then the payload (empty
- * for text, the file bytes for a file, the UTF-8 signal for conn).
+ * for text, the file bytes for a file, the UTF-8 signal for conn). A text body may carry padding as its payload (bytes of
+ * value 0) to hide the length of its text: every decoder ignores a text body's payload, so older installations
+ * read a padded text as they read any other.
  *
  * Ownership of the payload bytes, chosen so that a 25 MiB file is never copied more than needed:
  * - `encodeBody` copies `data` exactly once, into the body it returns; the caller keeps its own `data`.
@@ -46,12 +48,23 @@ const HEAD = layout([
   ['metaLength', field.u16],
 ]);
 
+/** The longest unpadded text body there can be: the head and a meta at its limit. */
+export const MAX_TEXT_BODY_BYTES = HEAD.bytes + MAX_META_BYTES;
+
 const FALLBACK_MEDIA_TYPE = 'application/octet-stream';
 
 // --- encoding ----------------------------------------------------------------------------------------------
 
+export interface EncodeOptions {
+  /**
+   * The length a text body of the given length is to have: zero bytes after the meta make up the difference (a
+   * shorter answer leaves the body as it is). File and conn bodies are never padded.
+   */
+  padText?: (length: number) => number;
+}
+
 /** The body bytes of a `PlainBody`; raises on a text or file over its limit and on meta over 65535 bytes. */
-export function encodeBody(plain: PlainBody): Uint8Array {
+export function encodeBody(plain: PlainBody, { padText }: EncodeOptions = {}): Uint8Array {
   let type: number;
   let meta: object;
   let payload: Uint8Array;
@@ -79,6 +92,12 @@ export function encodeBody(plain: PlainBody): Uint8Array {
   }
   const metaBytes = utf8Encode(JSON.stringify(meta));
   if (metaBytes.length > MAX_META_BYTES) throw new Error('metadata too large');
+  if (type === BODY_TYPE.text && padText) {
+    const unpadded = HEAD.bytes + metaBytes.length;
+    // Zeros: the padding is encrypted with the rest of the body, so its values never reach a carrier and random
+    // bytes would hide nothing more; zeros need no randomness and show the peer nothing of the sender's.
+    payload = new Uint8Array(Math.max(0, padText(unpadded) - unpadded));
+  }
 
   return concatBytes(HEAD.write({ type, metaLength: metaBytes.length }), metaBytes, payload);
 }
@@ -112,6 +131,7 @@ export function decodeBody(bytes: Uint8Array): PlainBody {
     case BODY_TYPE.text: {
       const body = member(meta, 'body');
       if (typeof body !== 'string' || typeof ts !== 'number') throw new Error('bad text body');
+      // The payload is padding (or empty), whatever its bytes: it is not read.
       return { t: 'text', body: body.slice(0, MAX_TEXT_UNITS), ts };
     }
     case BODY_TYPE.file: {

@@ -2,5 +2,6 @@
 export * from './body.ts';
 export * from './envelope.ts';
 export * from './envelope-file.ts';
+export * from './padding.ts';
 export * from './store.svelte.ts';
 export * from './whitespace.ts';

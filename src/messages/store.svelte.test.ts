@@ -127,9 +127,9 @@ describe('MessageStore, observed', () => {
     alice.vault.lock();
     settle();
     await alice.vault.unlock(PASS);
-    // As the home screen does: the contact list first, then every contact's stored history.
+    // As the home screen does: the contact list first, then every contact's newest stored messages.
     await alice.book.refresh();
-    await store.loadAll();
+    await store.loadLatest();
     settle();
 
     expect(thread.seen).toEqual([
@@ -177,6 +177,7 @@ describe('MessageStore, observed', () => {
       },
       get: (table, id) => vault.get(table, id),
       list: (table, options) => vault.list(table, options),
+      latest: (table, keys, options) => vault.latest(table, keys, options),
       delete: (table, id) => vault.delete(table, id),
       deleteWhere: (table, k1) => vault.deleteWhere(table, k1),
       pruneMessages: (now) => vault.pruneMessages(now),

@@ -15,8 +15,10 @@ import { NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../sessi
 import { JsonBytes, LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
+import type { Setting } from '../platform/settings.ts';
 import { decodeBody, encodeBody, type FileBody, type PlainBody, type TextBody } from './body.ts';
 import { envelopeFileAround, envelopeFileMagic, envelopeFileName, splitEnvelope } from './envelope.ts';
+import { paddedTextLength } from './padding.ts';
 import { storedAttachmentJson, type StoredAttachment } from './stored-attachment.ts';
 
 import { ATTACHMENTS, MESSAGES } from './tables.ts';
@@ -90,7 +92,7 @@ export class NoMatchingContactError extends Error {
 
 export type MessageVault = Pick<
   Vault,
-  'info' | 'put' | 'putMany' | 'get' | 'list' | 'deleteWhere' | 'pruneMessages' | 'onChange'
+  'info' | 'put' | 'putMany' | 'get' | 'latest' | 'deleteWhere' | 'pruneMessages' | 'onChange'
 >;
 
 export type MessageContacts = Pick<ContactBook, 'withSession' | 'refresh' | 'loaded' | 'items' | 'get'>;
@@ -100,14 +102,36 @@ export interface MessageStoreOptions {
   contacts: MessageContacts;
   now?: () => number;
   previews?: PreviewLinks;
+  /** "Hide message length": whether text bodies are padded to a few fixed lengths; on when not given. */
+  hideLength?: Setting<boolean>;
   /**
    * Told once per contact (until the next lock) that its stored session cannot be read, when a trial decryption
    * left it out for that reason.
    */
   onUnreadableContact?: (contact: ContactRecord) => void;
+  /**
+   * Told when a message opened on a new chain of the contact that took over from one too far ahead: `count`
+   * earlier messages of that contact can no longer be opened.
+   */
+  onLostMessages?: (contact: ContactRecord, count: number) => void;
 }
 
 const EMPTY: readonly MessageRecord[] = Object.freeze([]);
+
+/** Messages read from storage at a time when a chat opens or scrolls back. */
+export const PAGE_SIZE = 50;
+/** Contacts whose newest message the home screen reads in one transaction. */
+const LATEST_BATCH = 50;
+
+/** A setting held in memory for this run only. */
+function memorySetting<T>(value: T): Setting<T> {
+  return {
+    get value() {
+      return value;
+    },
+    set: (next) => void (value = next),
+  };
+}
 
 /** Where a stored message belongs: the contact index and the time its row must carry. */
 function messagePlace(message: MessageRecord): { k1?: string; ts?: number } {
@@ -140,6 +164,8 @@ interface Incoming {
 interface Opened {
   plain: PlainBody;
   incoming?: Incoming;
+  /** Earlier messages of the contact that can no longer be opened (see `ratchetDecrypt`). */
+  lost: number;
 }
 
 export class MessageStore {
@@ -147,9 +173,14 @@ export class MessageStore {
   readonly #byContact = new SvelteMap<string, readonly MessageRecord[]>();
   readonly #unread = new SvelteMap<string, number>();
   // The rest is deliberately not reactive: the attachment cache holds decrypted bytes, which never become state.
-  /** Contacts whose stored history has been merged in (or needs none) since the last reset. */
+  /**
+   * Per contact, how far its stored history has been read into memory: the hour of the oldest row read, null once
+   * all of it is (or none is kept), absent before the first read since the last reset or clear.
+   */
+  readonly #cursor = new SvelteMap<string, number | null>();
+  /** Per contact, how often its conversation was cleared: a read that began before a clear is dropped. */
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
-  readonly #loaded = new Set<string>();
+  readonly #clears = new Map<string, number>();
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- decrypted bytes are never reactive
   readonly #attachments = new Map<string, Attachment>();
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- handles, read through previewUrl only
@@ -160,7 +191,9 @@ export class MessageStore {
   readonly #contacts: MessageContacts;
   readonly #now: () => number;
   readonly #previews: PreviewLinks;
+  readonly #hideLength: Setting<boolean>;
   readonly #onUnreadable: (contact: ContactRecord) => void;
+  readonly #onLost: (contact: ContactRecord, count: number) => void;
   /** Contacts already reported as unreadable since the last reset. */
   // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
   readonly #reportedUnreadable = new Set<string>();
@@ -172,9 +205,13 @@ export class MessageStore {
     this.#contacts = options.contacts;
     this.#now = options.now ?? Date.now;
     this.#previews = options.previews ?? objectUrlPreviews;
+    this.#hideLength = options.hideLength ?? memorySetting(true);
     this.#onUnreadable =
       options.onUnreadableContact ??
       ((contact) => console.warn(`the stored session of contact ${contact.id} cannot be read`));
+    this.#onLost =
+      options.onLostMessages ??
+      ((contact, count) => console.warn(`${count} earlier messages of contact ${contact.id} were given up`));
     this.#vault.onChange((status) => {
       if (status !== 'unlocked') this.reset();
     });
@@ -213,40 +250,84 @@ export class MessageStore {
 
   // --- history ------------------------------------------------------------------------------------------------
 
-  /** Merges the contact's stored history into memory, once per contact between resets. */
-  async load(contactId: string): Promise<void> {
-    // Once per contact between resets, and only when history is kept.
-    if (this.#loaded.has(contactId)) return;
-    this.#loaded.add(contactId);
-    if (!this.persist()) return;
-    const epoch = this.#epoch;
-    // The contact's stored history.
-    let entries;
-    try {
-      // A row moved here from another contact's chat (or another hour) is left out by the vault.
-      entries = await this.#vault.list<MessageRecord>(MESSAGES, { k1: contactId, placed: messagePlace });
-    } catch (e) {
-      // Not read, so not loaded: a later call tries again.
-      if (epoch === this.#epoch) this.#loaded.delete(contactId);
-      throw e;
+  /**
+   * Reads the contact's stored history into memory, newest first, until at least `count` of its messages are
+   * there or all of them are: the first call reads the newest page, later ones the pages before the oldest read.
+   */
+  async load(contactId: string, count: number = PAGE_SIZE): Promise<void> {
+    const cursor = this.#cursor.get(contactId);
+    if (cursor === null) return;
+    if (!this.persist()) {
+      this.#cursor.set(contactId, null);
+      return;
     }
-    // Cleared or reset meanwhile: what was read is no longer wanted.
-    if (epoch !== this.#epoch || !this.#loaded.has(contactId)) return;
-    // Merged with memory: stored records first, then memory; the stable sort keeps that order among equal times.
-    const current = this.list(contactId);
-    // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a local lookup, never state
-    const known = new Set(current.map((m) => m.id));
-    const stored = entries.map((e) => e.value).filter((m) => !known.has(m.id));
-    this.#setList(
-      contactId,
-      [...stored, ...current].sort((a, b) => a.ts - b.ts),
-    );
+    const have = this.list(contactId).length;
+    if (cursor !== undefined && have >= count) return;
+    // Nothing read yet: what memory holds (messages that came meanwhile) is stored too and counts for nothing.
+    const need = cursor === undefined ? count : count - have;
+    await this.#readPages([contactId], need, cursor);
   }
 
-  /** Prunes the stored history, then loads every contact's. */
-  async loadAll(): Promise<void> {
+  /** The next older page of the contact's stored history, if there is one. */
+  loadOlder(contactId: string): Promise<void> {
+    return this.load(contactId, this.list(contactId).length + PAGE_SIZE);
+  }
+
+  /** Whether the contact may have stored messages older than those in memory. */
+  hasOlder(contactId: string): boolean {
+    return this.#cursor.get(contactId) !== null && this.persist();
+  }
+
+  /**
+   * Reads, for several contacts in one go, `need` more stored messages each (before the hour `before`, when
+   * given) and merges them into memory. A page ends on a whole hour, which the rows carry as their only time, so
+   * the messages of a page are ordered by their own times.
+   */
+  async #readPages(contactIds: readonly string[], need: number, before?: number): Promise<void> {
+    const epoch = this.#epoch;
+    const clears = contactIds.map((id) => this.#clears.get(id));
+    // A row moved here from another contact's chat (or another hour) is left out by the vault.
+    const pages = await this.#vault.latest<MessageRecord>(MESSAGES, contactIds, {
+      count: need,
+      before,
+      placed: messagePlace,
+    });
+    // Reset meanwhile: what was read is no longer wanted.
+    if (epoch !== this.#epoch) return;
+    contactIds.forEach((contactId, i) => {
+      const page = pages.get(contactId)!;
+      const cursor = this.#cursor.get(contactId);
+      // Cleared meanwhile (its rows are gone), or read to the start by another call.
+      if (this.#clears.get(contactId) !== clears[i] || cursor === null) return;
+      const complete = page.hour === undefined || page.values.length < need;
+      // Two reads may overlap (the home screen's and the chat's): each covers from the newest down to its hour,
+      // so together they cover down to the older of the two.
+      const oldest = complete ? null : cursor === undefined ? page.hour! : Math.min(cursor, page.hour!);
+      this.#cursor.set(contactId, oldest);
+      // Merged with memory; the stable sort keeps stored records before memory's among equal times.
+      const current = this.list(contactId);
+      // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a local lookup, never state
+      const known = new Set(current.map((m) => m.id));
+      const stored = page.values.filter((m) => !known.has(m.id));
+      if (stored.length > 0)
+        this.#setList(
+          contactId,
+          [...stored, ...current].sort((a, b) => a.ts - b.ts),
+        );
+    });
+  }
+
+  /**
+   * Prunes the stored history, then reads every contact's newest message (one index range each), in batches of
+   * the most recently active first, so that the rows on screen fill as each batch arrives.
+   */
+  async loadLatest(): Promise<void> {
     await this.#vault.pruneMessages();
-    for (const contact of [...this.#contacts.items]) await this.load(contact.id);
+    if (!this.persist()) return;
+    const unread = this.#contacts.items.map((c) => c.id).filter((id) => this.#cursor.get(id) === undefined);
+    for (let i = 0; i < unread.length; i += LATEST_BATCH) {
+      await this.#readPages(unread.slice(i, i + LATEST_BATCH), 1);
+    }
   }
 
   /**
@@ -350,14 +431,24 @@ export class MessageStore {
 
   // --- sending ------------------------------------------------------------------------------------------------
 
+  /** Whether sent texts are padded, so that their envelopes do not show how long they are. */
+  get hideLength(): boolean {
+    return this.#hideLength.value;
+  }
+
+  setHideLength(on: boolean): void {
+    this.#hideLength.set(on);
+  }
+
   /**
    * The ratchet message of a body, made on the contact's session. The body is encoded inside the session task,
-   * so an encoding error ("message too long", "file too large") leaves the session untouched. With a `prefix`
+   * so an encoding error ("message too long", "file too large") leaves the session untouched; a text is padded
+   * while "Hide message length" is on. With a `prefix`
    * the message is a view that follows a copy of it in one array (see `ratchetEncrypt`).
    */
   encryptFor(contact: ContactRef, plain: PlainBody, prefix?: Uint8Array): Promise<Uint8Array> {
     return this.#contacts.withSession(contact.id, async (state) => {
-      const body = encodeBody(plain);
+      const body = encodeBody(plain, this.#hideLength.value ? { padText: paddedTextLength } : {});
       try {
         const { state: next, message } = await ratchetEncrypt(state, body, prefix);
         return { state: next, result: message };
@@ -461,11 +552,13 @@ export class MessageStore {
           throw e;
         }
         const plain = decodeBody(opened.plaintext);
+        const lost = opened.lost;
         // A message of the contact opened: it holds this session, so the contact is confirmed.
-        if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain }, opened: true };
+        if (!keep || plain.t === 'conn')
+          return { state: opened.state, result: { plain, lost }, opened: true };
         const incoming = this.#incoming(contact, plain);
         written = this.#rows(incoming.record, incoming.attachment);
-        return { state: opened.state, result: { plain, incoming }, writes: written, opened: true };
+        return { state: opened.state, result: { plain, incoming, lost }, writes: written, opened: true };
       });
     } finally {
       discardRows(written);
@@ -505,8 +598,12 @@ export class MessageStore {
         this.#reportUnreadable(candidate);
         continue;
       }
+      if (!opened) continue;
       // The record as it is now: its session advanced, its activity and traffic counted.
-      if (opened) return { ...opened, contact: this.#contacts.get(candidate.id) ?? candidate };
+      const from = this.#contacts.get(candidate.id) ?? candidate;
+      // Said once, by the message whose new chain gave the earlier ones up.
+      if (opened.lost > 0) this.#onLost(from, opened.lost);
+      return { ...opened, contact: from };
     }
     throw new NoMatchingContactError();
   }
@@ -579,8 +676,8 @@ export class MessageStore {
   /** Puts a received message, already stored where history is kept, into memory and counts it as unread. */
   async #admitIncoming({ record, attachment }: Incoming, epoch: number): Promise<MessageRecord> {
     const contactId = record.contactId;
-    // Stored history goes in first, so the new message lands after it; a load that read it keeps it once.
-    await this.load(contactId);
+    // The newest stored page goes in first, so the new message lands after it; a load that read it keeps it once.
+    await this.load(contactId, 1);
     this.#checkEpoch(epoch);
     if (attachment) this.#attachments.set(record.id, attachment);
     const messages = this.list(contactId);
@@ -605,7 +702,8 @@ export class MessageStore {
     // again under the same id would otherwise open with a badge for them.
     this.#byContact.delete(contactId);
     this.#unread.delete(contactId);
-    this.#loaded.delete(contactId);
+    this.#cursor.delete(contactId);
+    this.#clears.set(contactId, (this.#clears.get(contactId) ?? 0) + 1);
     // The stored copies, when history is kept.
     if (this.persist()) {
       await this.#vault.deleteWhere(MESSAGES, contactId);
@@ -625,7 +723,7 @@ export class MessageStore {
     this.#epoch++;
     this.#byContact.clear();
     this.#unread.clear();
-    this.#loaded.clear();
+    this.#cursor.clear();
     this.#reportedUnreadable.clear();
     for (const attachment of this.#attachments.values()) wipe(attachment.plain, attachment.envelope);
     this.#attachments.clear();

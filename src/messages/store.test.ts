@@ -174,7 +174,7 @@ describe('history setting', () => {
     }
     bob.vault.lock();
     await bob.vault.unlock(PASS);
-    await bob.store.loadAll();
+    await bob.store.loadLatest();
     expect(bob.store.list(aOnB.id)).toEqual([]);
     expect(bob.store.unread.size).toBe(0);
     expect(await bob.store.attachment(got.message.id)).toBeUndefined();
@@ -195,11 +195,11 @@ describe('history setting', () => {
     expect(alice.store.list(bOnA.id)).toEqual([]);
     await alice.vault.unlock(PASS);
 
-    const list = vi.spyOn(alice.vault, 'list');
+    const latest = vi.spyOn(alice.vault, 'latest');
     await alice.store.load(bOnA.id);
     expect(alice.store.list(bOnA.id)).toEqual([sent, file]);
     await alice.store.load(bOnA.id);
-    expect(list).toHaveBeenCalledTimes(1);
+    expect(latest).toHaveBeenCalledTimes(1);
 
     // The attachment is read from the vault once, then served from the cache.
     const get = vi.spyOn(alice.vault, 'get');
@@ -212,7 +212,7 @@ describe('history setting', () => {
     // Cleared: the next load reads the vault again and finds nothing.
     await alice.store.clearContact(bOnA.id);
     await alice.store.load(bOnA.id);
-    expect(list).toHaveBeenCalledTimes(2);
+    expect(latest).toHaveBeenCalledTimes(2);
     expect(alice.store.list(bOnA.id)).toEqual([]);
     expect(await alice.vault.list('messages', { k1: bOnA.id })).toEqual([]);
     expect(await alice.vault.list('attachments', { k1: bOnA.id })).toEqual([]);
@@ -258,7 +258,7 @@ describe('history setting', () => {
     expect(fresh.list(annaOnX.id)).toEqual([]);
   });
 
-  it('loadAll prunes the stored history first', async () => {
+  it('loadLatest prunes the stored history first', async () => {
     const clock = new Clock();
     const alice = await messenger('Alice', clock);
     const { bOnA } = await introduce(alice, await messenger('Bob', clock));
@@ -268,9 +268,66 @@ describe('history setting', () => {
     alice.vault.lock();
     await alice.vault.unlock(PASS);
     await alice.book.refresh();
-    await alice.store.loadAll();
+    await alice.store.loadLatest();
     expect(alice.store.list(bOnA.id)).toEqual([recent]);
     expect(await alice.vault.get('messages', old.id)).toBeUndefined();
+  });
+});
+
+describe('stored history in pages', () => {
+  const MINUTE = 60_000;
+
+  /** Alice with `count` stored messages to Bob, `gap` ms apart, after a lock and unlock (nothing in memory). */
+  async function history(count: number, gap: number) {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock);
+    const bob = await messenger('Bob', clock);
+    const { bOnA, aOnB } = await introduce(alice, bob);
+    const sent: string[] = [];
+    for (let i = 0; i < count; i++) {
+      sent.push((await alice.store.send(bOnA, `m${i}`)).id);
+      clock.advance(gap);
+    }
+    alice.vault.lock();
+    await alice.vault.unlock(PASS);
+    await alice.book.refresh();
+    return { alice, bob, bOnA, aOnB, sent, clock };
+  }
+
+  it('opens on the newest page, whole hours of it, and reads older pages until the start', async () => {
+    // Three messages an hour: a page of at least 50 ends on a whole hour, so it holds 51.
+    const { alice, bOnA, sent } = await history(120, 20 * MINUTE);
+    const shown = () => alice.store.list(bOnA.id).map((m) => m.id);
+    await alice.store.load(bOnA.id);
+    expect(shown()).toEqual(sent.slice(-51));
+    expect(alice.store.hasOlder(bOnA.id)).toBe(true);
+    await alice.store.loadOlder(bOnA.id);
+    expect(shown()).toEqual(sent.slice(-102));
+    await alice.store.loadOlder(bOnA.id);
+    expect(shown()).toEqual(sent);
+    expect(alice.store.hasOlder(bOnA.id)).toBe(false);
+    const latest = vi.spyOn(alice.vault, 'latest');
+    await alice.store.loadOlder(bOnA.id);
+    expect(latest).not.toHaveBeenCalled();
+  });
+
+  it('orders a page by the messages’ own times within an hour', async () => {
+    const { alice, bOnA, sent } = await history(60, 30_000);
+    await alice.store.load(bOnA.id);
+    expect(alice.store.list(bOnA.id).map((m) => m.id)).toEqual(sent);
+  });
+
+  it('the home screen’s read of the newest message and the chat’s page together read no message twice', async () => {
+    const { alice, bob, bOnA, aOnB, sent, clock } = await history(90, 20 * MINUTE);
+    await alice.store.loadLatest();
+    // The newest hour's messages: one index range, read whole.
+    expect(alice.store.list(bOnA.id).map((m) => m.body)).toEqual(['m87', 'm88', 'm89']);
+    expect(alice.store.last(bOnA.id)?.body).toBe('m89');
+    // A message that comes in between: the chat's page merges it once, in its place.
+    clock.advance(MINUTE);
+    const got = await alice.store.receive(carry((await bob.store.send(aOnB, 'new')).envelope!, 'msg'));
+    await alice.store.load(bOnA.id);
+    expect(alice.store.list(bOnA.id).map((m) => m.id)).toEqual([...sent.slice(-51), got.message.id]);
   });
 });
 
@@ -374,6 +431,33 @@ describe('trial decryption', () => {
       name: 'UnreadableContactError',
       contactId: c.onX.id,
     });
+  });
+
+  it('tells once how many earlier messages of a contact were given up when its new chain took over', async () => {
+    const clock = new Clock();
+    const told: [string, number][] = [];
+    const alice = await messenger('Alice', clock, 'ephemeral');
+    const bobDevice = await messenger('Bob', clock, 'ephemeral');
+    const bob: Messenger = {
+      ...bobDevice,
+      store: new MessageStore({
+        vault: bobDevice.vault,
+        contacts: bobDevice.book,
+        now: clock.now,
+        onLostMessages: (contact, count) => told.push([contact.name, count]),
+      }),
+    };
+    const { bOnA, aOnB } = await introduce(alice, bob);
+    await bob.store.receive(carry((await alice.store.send(bOnA, 'hi')).envelope!, 'msg'));
+    // 501 of Alice's texts never reach Bob.
+    for (let i = 0; i < 501; i++)
+      await alice.store.encryptFor(bOnA, { t: 'text', body: `${i}`, ts: clock.t });
+    await alice.store.receive(carry((await bob.store.send(aOnB, 'still there?')).envelope!, 'msg'));
+    for (const text of ['yes', 'again']) {
+      const got = await bob.store.receive(carry((await alice.store.send(bOnA, text)).envelope!, 'msg'));
+      expect(got.message.body).toBe(text);
+    }
+    expect(told).toEqual([['Alice', 501]]);
   });
 
   it('given a contact, tries only that contact', async () => {
@@ -665,6 +749,7 @@ describe('a lock while a write is in flight', () => {
       },
       get: <T>(t: string, id: string) => v.get<T>(t, id),
       list: <T>(t: string, options?: ListOptions) => v.list<T>(t, options),
+      latest: (t, keys, options) => v.latest(t, keys, options),
       delete: (t, id) => v.delete(t, id),
       deleteWhere: (t, k1) => v.deleteWhere(t, k1),
       pruneMessages: (now) => v.pruneMessages(now),

@@ -61,6 +61,7 @@ export interface NavigatorLike {
   clipboard?: { writeText(text: string): Promise<void>; readText(): Promise<string> };
   share?: (data: { text?: string; files?: File[] }) => Promise<void>;
   canShare?: (data: { files?: File[] }) => boolean;
+  permissions?: { query(descriptor: { name: string }): Promise<{ state: string }> };
 }
 
 export interface DocumentLike {

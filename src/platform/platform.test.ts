@@ -439,6 +439,31 @@ describe('copyText', () => {
   });
 });
 
+describe('onHandOff', () => {
+  it('hears of copies that went onto the clipboard, shares begun and files handed over, and nothing else', async () => {
+    const { w, platform } = world(false);
+    let heard = 0;
+    const stop = platform.onHandOff(() => heard++);
+    w.webClipboard.failWrite = true;
+    await expect(platform.copyText('x')).rejects.toThrow();
+    expect(heard).toBe(0);
+    await platform.shareText('no sheet here');
+    expect(heard).toBe(0);
+    w.webClipboard.failWrite = false;
+    await platform.copyText('x');
+    expect(heard).toBe(1);
+    w.share = async () => undefined;
+    await platform.shareText('x');
+    expect(heard).toBe(2);
+    await platform.shareOrSaveBytes(new Uint8Array(1), 'a.selvor', 'application/octet-stream');
+    expect(heard).toBe(3);
+    await platform.readClipboardText();
+    stop();
+    await platform.copyText('y');
+    expect(heard).toBe(3);
+  });
+});
+
 describe('readClipboardText', () => {
   it.each([
     ['a native text', true, { type: 'text/plain', value: 'hi' }, 'hi'],

@@ -77,8 +77,28 @@ export class Platform {
   #writingCopies = 0;
   /** Files written for the native share sheet so far; each gets a folder of its own under this number. */
   #shares = 0;
+  #handOffListeners = new Set<() => void>();
 
   constructor(private readonly env: PlatformEnv) {}
+
+  /**
+   * Hears of every hand-off this layer makes: a text copied, the share sheet opened with a text or a file, or a
+   * file saved in its place. Returns the function that stops listening.
+   */
+  onHandOff(listener: () => void): () => void {
+    this.#handOffListeners.add(listener);
+    return () => this.#handOffListeners.delete(listener);
+  }
+
+  #handedOff(): void {
+    for (const listener of this.#handOffListeners) {
+      try {
+        listener();
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
 
   /** Whether the app runs inside the phone app with the native bridge. */
   runsNatively(): boolean {
@@ -116,6 +136,7 @@ export class Platform {
     } finally {
       this.#writingCopies--;
     }
+    this.#handedOff();
     // A later copy whose write went through first owns the clipboard and the timer.
     if (copy < this.#latestCopy) return;
     this.#latestCopy = copy;
@@ -182,6 +203,20 @@ export class Platform {
     return (await this.#readClipboard())?.text;
   }
 
+  /**
+   * Whether the clipboard can be read without asking the user: always in the phone app, in a web view when the
+   * page already holds the permission. Never asks and never raises.
+   */
+  async mayReadClipboard(): Promise<boolean> {
+    if (this.runsNatively()) return true;
+    try {
+      const status = await this.#webNavigator()?.permissions?.query({ name: 'clipboard-read' });
+      return status?.state === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
   /** Whether a share sheet is there: always in the phone app, in a web view when it offers one. */
   canShare(): boolean {
     if (this.runsNatively()) return true;
@@ -193,6 +228,8 @@ export class Platform {
    * In a web view a failure other than the user's cancel is raised.
    */
   async shareText(text: string): Promise<boolean> {
+    // Told before the sheet opens: the sheet itself may hide the app while the user picks where the text goes.
+    if (this.canShare()) this.#handedOff();
     if (this.runsNatively()) {
       try {
         await (await this.env.plugins.share()).share({ text });
@@ -218,6 +255,7 @@ export class Platform {
    * else, or when it fails for a reason other than a cancel, a download.
    */
   async shareOrSaveBytes(bytes: Uint8Array, name: string, mediaType: string): Promise<HandOffOutcome> {
+    this.#handedOff();
     if (this.runsNatively()) return this.#shareNatively(bytes, name);
 
     const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mediaType });

@@ -289,7 +289,8 @@ async function refDecrypt(
     while (s.skipped.size > 500) s.skipped.delete(s.skipped.keys().next().value as string);
   };
   if (!s.dhr || !bytesEqual(dh, s.dhr)) {
-    skip(pn);
+    // A previous chain more than 500 messages ahead is given up, not refused.
+    if (s.nr + 500 >= pn) skip(pn);
     s.pn = s.ns;
     s.ns = 0;
     s.nr = 0;
@@ -849,13 +850,15 @@ describe('ratchet failures', () => {
     expect(JSON.stringify(serializeState(s))).toBe(before);
   });
 
-  it('the window is checked against pn before a DH step, even with no receiving chain', async () => {
-    // The answerer has no dhr: a new key with pn 501 fails the window test before any agreement.
+  it('a new key whose previous chain is more than 500 ahead is still tried: its tag decides, the state stays', async () => {
+    // The answerer has no dhr: pn 501 gives up the previous chain instead of refusing, so the tag is tested.
     const header = cat(x25519PublicKey(sha256(utf8Encode('k'))), u32(501), u32(0));
     const m = cat(header, new Uint8Array(20));
-    const e = await rejected(ratchetDecrypt(answerer(), m));
-    expect(e.message).toBe('too many skipped messages');
-    await expect(refDecrypt(refB(), m, stream('r'))).rejects.toThrow('too many skipped messages');
+    const s = answerer();
+    const before = JSON.stringify(serializeState(s));
+    expect(await rejected(ratchetDecrypt(s, m))).toBeInstanceOf(CryptoFailure);
+    expect(JSON.stringify(serializeState(s))).toBe(before);
+    await expect(refDecrypt(refB(), m, stream('r'))).rejects.toThrow(CryptoFailure);
   });
 
   it("the answerer's own ratchet key gives CryptoFailure for want of a receiving chain", async () => {

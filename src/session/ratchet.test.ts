@@ -22,6 +22,8 @@ import {
   type RandomSource,
   type RatchetState,
 } from './ratchet.ts';
+import { generateIdentity } from '../identity/keys.ts';
+import { answerOffer, buildOffer, finishAnswer } from './handshake.ts';
 import { seededBytes, seededInts } from './testing-seeded.ts';
 import recorded from './vectors/dh-step-states.json' with { type: 'json' };
 
@@ -246,14 +248,85 @@ describe('skip window', () => {
     expect((await open(s, sent[MAX_SKIP + 1].message)).text).toBe(`m${MAX_SKIP + 1}`);
   });
 
-  it("checks the window against the header's pn before a DH step, even without a receiving chain", async () => {
+  it('refuses a counter beyond the window in a new chain too, even without a receiving chain', async () => {
     const { a, b } = pair();
-    // A message claiming 501 messages in the previous chain, to an answerer that has no receiving chain yet.
-    const { message } = await ratchetEncrypt({ ...a, pn: MAX_SKIP + 1 }, utf8Encode('x'));
+    // The offerer's first chain, 501 messages ahead, to an answerer that has no receiving chain yet.
+    const { message } = await ratchetEncrypt({ ...a, ns: MAX_SKIP + 1 }, utf8Encode('x'));
     const before = snapshot(b);
     expect((await failure(ratchetDecrypt(b, message))).message).toBe('too many skipped messages');
     expect(snapshot(b)).toBe(before);
   });
+});
+
+describe('more than 500 messages that never arrived', () => {
+  /** Alice and Bob's first sessions, made by the handshake itself: Alice offers, Bob answers. */
+  function handshake(): { alice: RatchetState; bob: RatchetState } {
+    const now = () => Date.UTC(2026, 0, 5);
+    const aliceId = generateIdentity(now);
+    const bobId = generateIdentity(now);
+    const { offer, eph } = buildOffer(aliceId, 'Alice', { now });
+    const answered = answerOffer(bobId, 'Bob', offer, 604_800_000, { now });
+    const finished = finishAnswer(aliceId, { offer, eph }, answered.answer);
+    return { alice: finished.session, bob: answered.session };
+  }
+
+  it.each([
+    { what: 'none of them read', read: 0 },
+    { what: 'the first three read', read: 3 },
+  ])(
+    '$what: the next chain is taken, the loss told once, and the session goes on both ways',
+    async ({ read }) => {
+      let { alice, bob } = handshake();
+      // Alice writes first and Bob reads it, so that Bob's reply brings a new ratchet key.
+      const hi = await ratchetEncrypt(alice, utf8Encode('hi'));
+      alice = hi.state;
+      bob = (await open(bob, hi.message)).state;
+      // Then 502 more of Alice's messages never reach Bob; he reads only the first `read` of them.
+      const missing = await sendMany(alice, MAX_SKIP + 2 + read, 'lost');
+      alice = missing.state;
+      for (const { message } of missing.sent.slice(0, read)) bob = (await open(bob, message)).state;
+      const lost = MAX_SKIP + 2;
+
+      // Within that chain the bound holds: the last of them is refused and changes nothing.
+      const before = snapshot(bob);
+      const refused = await failure(ratchetDecrypt(bob, missing.sent.at(-1)!.message));
+      expect(refused.message).toBe('too many skipped messages');
+      expect(snapshot(bob)).toBe(before);
+
+      // Bob answers; Alice's reply starts a new chain whose previous one is more than 500 ahead of Bob.
+      const answer = await ratchetEncrypt(bob, utf8Encode('are you there?'));
+      bob = answer.state;
+      alice = (await open(alice, answer.message)).state;
+      const replies = await sendMany(alice, 2, 'back');
+      alice = replies.state;
+      // A reply whose tag was changed is refused and leaves Bob's session as it was.
+      const waiting = snapshot(bob);
+      const altered = replies.sent[0].message.slice();
+      altered[altered.length - 1] ^= 1;
+      expect(await failure(ratchetDecrypt(bob, altered))).toBeInstanceOf(CryptoFailure);
+      expect(snapshot(bob)).toBe(waiting);
+
+      const first = await ratchetDecrypt(bob, replies.sent[0].message);
+      expect(utf8Decode(first.plaintext)).toBe('back0');
+      expect(first.lost).toBe(lost);
+      // The previous chain's keys were not stored: its messages stay unreadable, and nothing else was kept.
+      expect(first.state.skipped.size).toBe(0);
+      expect(await failure(ratchetDecrypt(first.state, missing.sent[read].message))).toBeInstanceOf(
+        NotForThisSessionError,
+      );
+      const second = await ratchetDecrypt(first.state, replies.sent[1].message);
+      expect([utf8Decode(second.plaintext), second.lost]).toEqual(['back1', 0]);
+      bob = second.state;
+
+      // Later chains go on in both directions.
+      const fromBob = await ratchetEncrypt(bob, utf8Encode('got it'));
+      bob = fromBob.state;
+      alice = (await open(alice, fromBob.message)).state;
+      const fromAlice = await ratchetEncrypt(alice, utf8Encode('good'));
+      const last = await ratchetDecrypt(bob, fromAlice.message);
+      expect([utf8Decode(last.plaintext), last.lost]).toEqual(['good', 0]);
+    },
+  );
 });
 
 describe('Diffie-Hellman steps', () => {
@@ -380,7 +453,7 @@ describe('NotForThisSessionError', () => {
     const zeroKey = fromB.slice().fill(0, 0, 32);
     const badTag = fromB.slice();
     badTag[badTag.length - 1] ^= 1;
-    const farAhead = (await ratchetEncrypt({ ...a, pn: MAX_SKIP + 1 }, utf8Encode('x'))).message;
+    const farAhead = (await ratchetEncrypt({ ...a, ns: MAX_SKIP + 1 }, utf8Encode('x'))).message;
     return [
       ['a message shorter than a header', b, new Uint8Array(39), 'message too short', false],
       ['a header that skips too far', b, farAhead, 'too many skipped messages', false],

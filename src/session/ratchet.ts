@@ -321,23 +321,46 @@ export async function ratchetEncrypt(
 
 // --- decryption ---------------------------------------------------------------------------------------------
 
-/** Stores the message keys of the current receiving chain up to (not including) number u. */
-function skipMessageKeys(s: RatchetState, u: number): void {
-  // Checked before anything else, so it also holds while there is no receiving chain.
-  if (s.nr + MAX_SKIP < u) throw new NotForThisSessionError('too many skipped messages');
-  if (!s.ckr || !s.dhr) return;
-  // Each key skipped over is kept under the name of its chain and number, for a message that comes late.
-  while (s.nr < u) {
-    const step = kdfChain(s.ckr);
-    wipe(s.ckr);
-    s.ckr = step.ck;
-    const name = skippedName(s.dhr, s.nr);
+/**
+ * Refuses a header that would skip more than `MAX_SKIP` keys of the chain it names: checked before anything else,
+ * so it also holds while there is no receiving chain.
+ */
+function checkWindow(nr: number, u: number): void {
+  if (nr + MAX_SKIP < u) throw new NotForThisSessionError('too many skipped messages');
+}
+
+/**
+ * Steps a chain key from message number `from` up to (not including) `to`: the message keys passed over, by
+ * number, and the chain key of message `to`. The chain key given is left as it is.
+ */
+function stepChain(
+  ck: Uint8Array,
+  from: number,
+  to: number,
+): { keys: [number, Uint8Array][]; ck: Uint8Array } {
+  const keys: [number, Uint8Array][] = [];
+  let current: Uint8Array = ck.slice();
+  for (let n = from; n < to; n++) {
+    const step = kdfChain(current);
+    wipe(current);
+    current = step.ck;
+    keys.push([n, step.mk]);
+  }
+  return { keys, ck: current };
+}
+
+/** Keeps the keys of skipped messages of the chain of ratchet key `dh` for messages that come late. */
+function storeSkipped(s: RatchetState, dh: Uint8Array, keys: readonly [number, Uint8Array][]): void {
+  for (const [n, mk] of keys) {
+    const name = skippedName(dh, n);
     wipe(s.skipped.get(name));
     s.skipped.delete(name); // a re-stored name goes to the end, as the newest
-    s.skipped.set(name, step.mk);
-    s.nr += 1;
+    s.skipped.set(name, mk);
   }
-  // Past the bound, the oldest keys go first.
+}
+
+/** Past the bound, the oldest stored keys go first. */
+function trimSkipped(s: RatchetState): void {
   while (s.skipped.size > MAX_SKIP) {
     const [oldest, key] = s.skipped.entries().next().value as [string, Uint8Array];
     wipe(key);
@@ -394,14 +417,28 @@ async function openWith(mk: Uint8Array, sealed: Uint8Array, ad: Uint8Array): Pro
   }
 }
 
+/**
+ * What `ratchetDecrypt` answers: the new state, the plaintext, and how many messages of the peer's previous
+ * sending chain can no longer be opened because this message's chain took over from one more than `MAX_SKIP`
+ * messages ahead (0 almost always).
+ */
+export interface Decrypted {
+  state: RatchetState;
+  plaintext: Uint8Array;
+  lost: number;
+}
+
 export async function ratchetDecrypt(
   state: RatchetState,
   message: Uint8Array,
   random: RandomSource = randomBytes,
-): Promise<{ state: RatchetState; plaintext: Uint8Array }> {
+): Promise<Decrypted> {
   // Work on a copy only: whatever fails below, the caller's state (and any skipped key a message names) stays.
   const s = copyState(state);
   let mk: Uint8Array | null = null;
+  // Keys derived before the tag test, stored only once the message has opened.
+  let passed: [number, Uint8Array][] = [];
+  let previous: { dh: Uint8Array; ck: Uint8Array; from: number; to: number } | null = null;
   try {
     const header = decodeHeader(message);
     const sealed = message.subarray(HEADER_BYTES);
@@ -413,36 +450,57 @@ export async function ratchetDecrypt(
       s.skipped.delete(name);
       mk = stored;
       const plaintext = await openWith(mk, sealed, ad);
-      return { state: s, plaintext };
+      return { state: s, plaintext, lost: 0 };
     }
-    // A ratchet key not seen before: finish the previous receiving chain up to pn, then take a DH step, whose
-    // sending half waits until the message has opened.
+    // A ratchet key not seen before: the previous receiving chain is finished up to pn and a DH step taken. The
+    // previous chain's keys are not needed to open this message, so they are derived only once it has opened;
+    // the step's sending half waits until then too.
     const newKey = !s.dhr || !bytesEqual(header.dh, s.dhr);
+    let lost = 0;
     if (newKey) {
-      skipMessageKeys(s, header.pn);
+      if (s.nr + MAX_SKIP < header.pn) {
+        // More than the bound behind: those messages stay unreadable, but the session goes on with the new
+        // chain instead of refusing every later message.
+        lost = header.pn - s.nr;
+      } else if (s.ckr && s.dhr && s.nr < header.pn) {
+        previous = { dh: s.dhr, ck: s.ckr.slice(), from: s.nr, to: header.pn };
+      }
       receivingStep(s, header);
     }
-    skipMessageKeys(s, header.n);
+    // Within one chain the bound holds: a counter beyond it is refused.
+    checkWindow(s.nr, header.n);
     if (!s.ckr) throw new CryptoFailure('no receiving chain');
-    const step = kdfChain(s.ckr);
-    wipe(s.ckr);
+    const chain = stepChain(s.ckr, s.nr, header.n);
+    passed = chain.keys;
+    const step = kdfChain(chain.ck);
+    wipe(s.ckr, chain.ck);
     s.ckr = step.ck;
     mk = step.mk;
-    s.nr += 1;
+    s.nr = header.n + 1;
     const plaintext = await openWith(mk, sealed, ad);
     try {
+      // The keys passed over, oldest chain first, kept for messages that come late.
+      if (previous) {
+        const earlier = stepChain(previous.ck, previous.from, previous.to);
+        wipe(earlier.ck);
+        storeSkipped(s, previous.dh, earlier.keys);
+      }
+      storeSkipped(s, header.dh, passed);
+      passed = [];
+      trimSkipped(s);
       if (newKey) sendingStep(s, header.dh, random);
     } catch (e) {
       wipe(plaintext);
       throw e;
     }
-    return { state: s, plaintext };
+    return { state: s, plaintext, lost };
   } catch (e) {
     wipeState(s);
     // Bytes that do not open say the same as the refusals above: not this session's message.
     throw isCryptoFailure(e) ? markNotForThisSession(e) : e;
   } finally {
-    wipe(mk);
+    wipe(mk, previous?.ck);
+    for (const [, key] of passed) wipe(key);
   }
 }
 

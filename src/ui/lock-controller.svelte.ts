@@ -72,6 +72,12 @@ export class LockController {
   #inactivityTimer: TimerHandle | null = null;
   #warningTimer: TimerHandle | null = null;
   #hiddenTimer: TimerHandle | null = null;
+  /**
+   * Set when the app itself handed something off (copied, shared or saved an envelope or a code): the user is
+   * expected to leave for another app to deliver it and come back with a reply, which takes longer than the
+   * short hidden lock allows. Cleared when the page is visible again after being hidden.
+   */
+  #handedOff = false;
   #started = false;
 
   constructor(options: LockControllerOptions) {
@@ -122,6 +128,30 @@ export class LockController {
     this.#vault.lock();
   }
 
+  /** How long the app may stay hidden now before it locks, in ms. */
+  get hiddenLockMs(): number {
+    return this.#handedOff ? this.autoLockMinutes * 60_000 : this.lockWhenHiddenSeconds * 1000;
+  }
+
+  /**
+   * The app handed something off: until the user is back, hiding the app locks it only after the auto-lock
+   * time. A hand-off that completes while the page is hidden already (a share sheet over the app) lengthens
+   * the running hidden lock.
+   */
+  handedOff(): void {
+    if (this.status !== 'unlocked') return;
+    this.#handedOff = true;
+    if (this.#hiddenTimer !== null) this.#startHiddenTimer();
+  }
+
+  #startHiddenTimer(): void {
+    if (this.#hiddenTimer !== null) this.#timers.clearTimeout(this.#hiddenTimer);
+    this.#hiddenTimer = this.#timers.setTimeout(() => {
+      this.#hiddenTimer = null;
+      this.lock();
+    }, this.hiddenLockMs);
+  }
+
   resetInactivity(): void {
     if (this.status !== 'unlocked') return;
     this.clearTimers();
@@ -150,6 +180,7 @@ export class LockController {
     if (this.#hiddenTimer !== null) this.#timers.clearTimeout(this.#hiddenTimer);
     this.#inactivityTimer = this.#warningTimer = this.#hiddenTimer = null;
     this.lockWarning = null;
+    if (this.status !== 'unlocked') this.#handedOff = false;
     this.#host?.setBlurFlag('');
   }
 
@@ -157,15 +188,10 @@ export class LockController {
     if (!this.#host) return;
     if (this.#host.document.visibilityState === 'hidden') {
       this.setBlur(true);
-      if (this.status === 'unlocked') {
-        if (this.#hiddenTimer !== null) this.#timers.clearTimeout(this.#hiddenTimer);
-        this.#hiddenTimer = this.#timers.setTimeout(() => {
-          this.#hiddenTimer = null;
-          this.lock();
-        }, this.lockWhenHiddenSeconds * 1000);
-      }
+      if (this.status === 'unlocked') this.#startHiddenTimer();
     } else {
       this.setBlur(false);
+      this.#handedOff = false;
       if (this.#hiddenTimer !== null) this.#timers.clearTimeout(this.#hiddenTimer);
       this.#hiddenTimer = null;
     }

@@ -221,6 +221,46 @@ describe('LockController', () => {
     expect(vault.status).toBe('locked');
   });
 
+  it('after a hand-off, hiding locks only after the auto-lock time, until the user is back', async () => {
+    const { vault, host, lc } = await setup({ autoLockMinutes: '5' });
+    vault.unlock();
+    lc.handedOff();
+    host.visibility('hidden');
+    vi.advanceTimersByTime(5 * 60_000 - 1);
+    expect(vault.status).toBe('unlocked');
+    // Back before the lock: the next time away is the short one again.
+    host.visibility('visible');
+    host.activity();
+    host.visibility('hidden');
+    vi.advanceTimersByTime(29_999);
+    expect(vault.status).toBe('unlocked');
+    vi.advanceTimersByTime(1);
+    expect(vault.status).toBe('locked');
+  });
+
+  it('a hand-off that completes while the page is hidden lengthens the running hidden lock', async () => {
+    const { vault, host, lc } = await setup({ autoLockMinutes: '2' });
+    vault.unlock();
+    host.visibility('hidden');
+    vi.advanceTimersByTime(20_000);
+    lc.handedOff();
+    vi.advanceTimersByTime(60_000);
+    expect(vault.status).toBe('unlocked');
+    vi.advanceTimersByTime(60_000);
+    expect(vault.status).toBe('locked');
+  });
+
+  it('a hand-off before a lock does not carry over to the next unlock', async () => {
+    const { vault, host, lc } = await setup({ autoLockMinutes: '5' });
+    vault.unlock();
+    lc.handedOff();
+    lc.lock();
+    vault.unlock();
+    host.visibility('hidden');
+    vi.advanceTimersByTime(30_000);
+    expect(vault.status).toBe('locked');
+  });
+
   it('an unlock that finishes while the page is hidden blurs at once and locks 30 s later', async () => {
     const { vault, host, lc } = await setup({ autoLockMinutes: '30' });
     host.visibility('hidden');

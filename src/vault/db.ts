@@ -41,4 +41,25 @@ export class VaultDatabase extends Dexie {
       .where('[table+k1+ts]')
       .between([table, k1, Dexie.minKey], [table, k1, Dexie.maxKey], true, true);
   }
+
+  /**
+   * The newest rows of a table with this (hashed) secondary key, newest hour first, from one range of the index:
+   * at least `count` when there are that many, and then the rest of the last hour read. `before` (an hour) reads
+   * only the rows stored before it.
+   */
+  newestWithK1(table: string, k1: string, count: number, before?: number): Promise<EncryptedRecord[]> {
+    let read = 0;
+    let hour: number | undefined;
+    return this.records
+      .where('[table+k1+ts]')
+      .between([table, k1, Dexie.minKey], [table, k1, before ?? Dexie.maxKey], true, false)
+      .reverse()
+      .until((row) => {
+        if (read >= count && row.ts !== hour) return true;
+        read++;
+        hour = row.ts;
+        return false;
+      })
+      .toArray();
+  }
 }

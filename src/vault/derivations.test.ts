@@ -140,6 +140,46 @@ describe('key derivations', () => {
     expect(v.status).toBe('unlocked');
   });
 
+  it.each([
+    ['while the first derives', true],
+    ['before either has started', false],
+  ])(
+    'a lock issued after two unlock calls, %s, wins over both: the vault stays "locked"',
+    async (_when, running) => {
+      const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF, historyTables: HISTORY_TABLES });
+      await v.init();
+      await v.create(PASS, { history: 'ephemeral' });
+      v.lock();
+      // Held in its derivation, when it is to be running as the lock comes.
+      let derive: () => void = () => {};
+      let deriving!: () => void;
+      const started = new Promise<void>((resolve) => (deriving = resolve));
+      if (running) {
+        calls.before = () => {
+          deriving();
+          return new Promise((resolve) => (derive = resolve));
+        };
+      }
+      const first = v.unlock(PASS);
+      if (running) await started;
+      // The second waits behind the first; the lock comes after both were asked for.
+      const second = v.unlock(PASS);
+      v.lock();
+      calls.before = null;
+      derive();
+      const outcomes = await Promise.allSettled([first, second]);
+      for (const outcome of outcomes) {
+        expect(outcome.status).toBe('rejected');
+        expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(LockedError);
+      }
+      expect(v.status).toBe('locked');
+      await expect(v.get('contacts', 'c')).rejects.toBeInstanceOf(LockedError);
+      // An unlock asked for after the lock opens the vault.
+      await v.unlock(PASS);
+      expect(v.status).toBe('unlocked');
+    },
+  );
+
   it('a lock issued while create derives wins: the vault exists but stays "locked"', async () => {
     const v = new Vault({ dbName: freshName('kdf'), kdf: FAST_KDF, historyTables: HISTORY_TABLES });
     await v.init();

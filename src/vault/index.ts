@@ -15,5 +15,7 @@ export type {
   PutOptions,
   ListOptions,
   ListEntry,
+  LatestOptions,
+  LatestPage,
   StatusListener,
 } from './types.ts';

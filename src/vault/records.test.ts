@@ -142,6 +142,45 @@ describe('record store', () => {
     expect(await v.list('messages', { k1: 'alice', limit: 0 })).toHaveLength(10);
   });
 
+  it('reads the newest rows per key in pages that end on a whole hour, older pages before a given hour', async () => {
+    const v = await openVault();
+    // alice: hours 0 (two rows), 1 (three rows), 2 (one row); bob: one row; carol: none.
+    const alice: [string, number][] = [
+      ['a0', T0 + 1],
+      ['a1', T0 + 2],
+      ['b0', T0 + HOUR_MS + 1],
+      ['b1', T0 + HOUR_MS + 2],
+      ['b2', T0 + HOUR_MS + 3],
+      ['c0', T0 + 2 * HOUR_MS],
+    ];
+    for (const [id, ts] of alice) await v.put('messages', id, { id }, { k1: 'alice', ts });
+    await v.put('messages', 'bob', { id: 'bob' }, { k1: 'bob', ts: T0 });
+    await v.put('contacts', 'alice', { id: 'x' }, { k1: 'alice', ts: T0 + 3 * HOUR_MS });
+    const ids = (page: { values: { id: string }[] } | undefined) => page?.values.map((m) => m.id).sort();
+    const cases: [count: number, before: number | undefined, want: string[], hour: number | undefined][] = [
+      [1, undefined, ['c0'], T0 + 2 * HOUR_MS],
+      [2, undefined, ['b0', 'b1', 'b2', 'c0'], T0 + HOUR_MS],
+      [4, undefined, ['b0', 'b1', 'b2', 'c0'], T0 + HOUR_MS],
+      [5, undefined, ['a0', 'a1', 'b0', 'b1', 'b2', 'c0'], T0],
+      [1, T0 + 2 * HOUR_MS, ['b0', 'b1', 'b2'], T0 + HOUR_MS],
+      [1, T0 + HOUR_MS, ['a0', 'a1'], T0],
+      [9, T0, [], undefined],
+    ];
+    for (const [count, before, want, hour] of cases) {
+      const pages = await v.latest<{ id: string }>('messages', ['alice'], { count, before });
+      expect([count, before, ids(pages.get('alice'))]).toEqual([count, before, want]);
+      expect(pages.get('alice')?.hour).toBe(hour);
+    }
+    const several = await v.latest<{ id: string }>('messages', ['bob', 'carol', 'alice'], { count: 1 });
+    expect([...several.keys()]).toEqual(['bob', 'carol', 'alice']);
+    expect(several.get('bob')).toEqual({ values: [{ id: 'bob' }], hour: T0 });
+    expect(several.get('carol')).toEqual({ values: [], hour: undefined });
+    expect(ids(several.get('alice'))).toEqual(['c0']);
+    const placed = (m: { id: string }) => ({ k1: m.id === 'c0' ? 'bob' : 'alice', ts: T0 + 2 * HOUR_MS });
+    const misplaced = await v.latest<{ id: string }>('messages', ['alice'], { count: 1, placed });
+    expect(misplaced.get('alice')).toEqual({ values: [], hour: T0 + 2 * HOUR_MS });
+  });
+
   it('lists a whole table in order of the hashed id; empty k1 and limit 0 mean everything', async () => {
     const v = await openVault();
     for (let i = 0; i < 6; i++) await v.put('contacts', `c${i}`, { i });

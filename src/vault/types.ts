@@ -68,6 +68,22 @@ export interface ListOptions<T = unknown> {
   placed?: (value: T) => PutOptions;
 }
 
+export interface LatestOptions<T = unknown> {
+  /** Rows to read at least (when there are that many): the last hour read is always read whole. */
+  count: number;
+  /** Only rows stored before this hour (a page's `hour`); absent reads from the newest. */
+  before?: number;
+  /** As for `list`: a value naming another place than its row's is left out. */
+  placed?: (value: T) => PutOptions;
+}
+
+/** One key's page of `latest`: its values, newest hour first (unordered within an hour), and the oldest hour read. */
+export interface LatestPage<T> {
+  values: T[];
+  /** The hour the oldest row read is stored under; undefined when there was no row. */
+  hour?: number;
+}
+
 export interface ListEntry<T> {
   value: T;
 }

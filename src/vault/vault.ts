@@ -45,6 +45,8 @@ import type {
   HistoryMode,
   KdfParams,
   ListEntry,
+  LatestOptions,
+  LatestPage,
   ListOptions,
   PutOptions,
   RecordWrite,
@@ -368,16 +370,18 @@ export class Vault {
   }
 
   unlock(passphrase: string): Promise<void> {
-    const run = this.unlocking.then(() => this.unlockOnce(passphrase));
+    // Counted now, not when its turn comes: a lock issued while this call waits behind another wins over it.
+    const locks = this.locks;
+    const run = this.unlocking.then(() => this.unlockOnce(passphrase, locks));
     this.unlocking = run.catch(() => undefined);
     return run;
   }
 
-  private async unlockOnce(passphrase: string): Promise<void> {
-    // Nothing to unlock, or already unlocked.
+  private async unlockOnce(passphrase: string, locks: number): Promise<void> {
+    // Nothing to unlock, or already unlocked; a lock since the call refuses before anything is counted.
     if (!this.meta && !this.unusable) throw new Error(NO_VAULT);
     if (this.dek && this.idxKey) return;
-    const locks = this.locks;
+    if (this.locks !== locks) throw new LockedError();
     const db = await this.database();
     const now = this.now();
     // The key derivation, the slow part of an attempt, starts at once from the salt and parameters this window
@@ -772,28 +776,69 @@ export class Vault {
         if (options.limit && options.limit > 0) rows = rows.limit(options.limit);
         return rows.toArray();
       });
-      const { dek } = this.requireKeys();
-      // Every row opens or the whole call fails; each plaintext is wiped once parsed.
-      const plains = await Promise.allSettled(found.map((row) => openRow(dek, row)));
-      const failed = plains.find((r) => r.status === 'rejected');
-      if (failed) {
-        for (const r of plains) if (r.status === 'fulfilled') wipe(r.value);
-        throw failed.reason;
-      }
-      const opened = plains.map((r) => (r as PromiseFulfilledResult<Uint8Array>).value);
-      const values: T[] = [];
-      try {
-        for (const plain of opened) values.push(decodeValue<T>(plain));
-      } finally {
-        wipe(...opened);
-      }
-      const out: ListEntry<T>[] = [];
-      values.forEach((value, i) => {
-        if (!options.placed || this.placedAt(idxKey, found[i], () => options.placed!(value)))
-          out.push({ value });
-      });
-      return out;
+      const values = await this.openRows(found, options.placed);
+      return values.filter((value) => value !== undefined).map((value) => ({ value }));
     });
+  }
+
+  /**
+   * The newest rows of a table under each of some secondary keys, in one transaction: one range of the
+   * `[table+k1+ts]` index read newest first per key, stopping once `count` rows are read and the hour of the last
+   * one is complete. Rows carry their time only to the hour, so the caller orders a page by the values' own
+   * times; a page always ends on a whole hour, and `before` (the `hour` a page answered) reads the next older
+   * one. A key with no row (left) answers no values and no hour.
+   */
+  async latest<T>(
+    table: string,
+    keys: readonly string[],
+    options: LatestOptions<T>,
+  ): Promise<Map<string, LatestPage<T>>> {
+    return this.gate.shared(async () => {
+      const { idxKey, wrapped } = this.requireKeys();
+      const found = await this.inVault('r', wrapped, (db) =>
+        Promise.all(
+          keys.map((key) => db.newestWithK1(table, hashKey(idxKey, key), options.count, options.before)),
+        ),
+      );
+      const opened = await this.openRows(found.flat(), options.placed);
+      const pages = new Map<string, LatestPage<T>>();
+      let at = 0;
+      keys.forEach((key, i) => {
+        const rows = found[i];
+        const values = opened.slice(at, at + rows.length).filter((value) => value !== undefined);
+        at += rows.length;
+        pages.set(key, { values, hour: rows.at(-1)?.ts });
+      });
+      return pages;
+    });
+  }
+
+  /**
+   * Opens rows read from the store, in their order; every row opens or the whole call fails, each plaintext wiped
+   * once parsed. With `placed`, a row whose value names another place is left out: its place in the answer holds
+   * undefined.
+   */
+  private async openRows<T>(
+    found: readonly EncryptedRecord[],
+    placed?: (value: T) => PutOptions,
+  ): Promise<(T | undefined)[]> {
+    const { dek, idxKey } = this.requireKeys();
+    const plains = await Promise.allSettled(found.map((row) => openRow(dek, row)));
+    const failed = plains.find((r) => r.status === 'rejected');
+    if (failed) {
+      for (const r of plains) if (r.status === 'fulfilled') wipe(r.value);
+      throw failed.reason;
+    }
+    const opened = plains.map((r) => (r as PromiseFulfilledResult<Uint8Array>).value);
+    const values: T[] = [];
+    try {
+      for (const plain of opened) values.push(decodeValue<T>(plain));
+    } finally {
+      wipe(...opened);
+    }
+    return values.map((value, i) =>
+      !placed || this.placedAt(idxKey, found[i], () => placed(value)) ? value : undefined,
+    );
   }
 
   async delete(table: string, id: string): Promise<void> {

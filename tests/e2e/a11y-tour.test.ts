@@ -9,7 +9,7 @@
 import type { Page } from '@playwright/test';
 import type { StringKey } from '../../src/ui/i18n/en.ts';
 import { axeViolations, expect, PASS, test, text, WRONG } from './helpers.ts';
-import { attach, bubbles, composer, openChat, pasteInChat, sendText } from './chat-steps.ts';
+import { attach, bubbles, chooseAction, composer, openChat, pasteInChat, sendText } from './chat-steps.ts';
 import { copyShownCode, goTo, openWizard, pasteCode, person, say } from './pairing.ts';
 import { call } from './testing-devices.ts';
 
@@ -234,7 +234,7 @@ for (const lang of ['de', 'en'] as const) {
       await expect(bubbles(a, 'Hello Bob')).toBeVisible();
       await check(a.page, 'chat, a sent text');
       const envelope = await a.page.evaluate(() => navigator.clipboard.readText());
-      await bubbles(a, 'Hello Bob').getByRole('button', { name: 'QR' }).click();
+      await chooseAction(a, bubbles(a, 'Hello Bob'), 'qrShow');
       await expect(a.page.getByRole('dialog')).toBeVisible();
       await check(a.page, 'chat, a text shown as QR codes');
       await a.page.keyboard.press('Escape');

@@ -136,11 +136,15 @@ test('the history choices and the wipe option are named by their titles and desc
 }) => {
   await page.goto('/onboarding');
   const cases = [
-    [page.getByRole('radio', { name: text('onbEphemeral'), exact: true }), 'onbEphemeralHint'],
-    [page.getByRole('radio', { name: text('onbPersist'), exact: true }), 'onbPersistHint'],
-    [page.getByRole('checkbox', { name: text('onbDestroy'), exact: true }), 'onbDestroyHint'],
+    // The ephemeral history goes with the lock, at the default auto-lock time.
+    [
+      page.getByRole('radio', { name: text('onbEphemeral'), exact: true }),
+      text('onbEphemeralHint', { min: 2 }),
+    ],
+    [page.getByRole('radio', { name: text('onbPersist'), exact: true }), text('onbPersistHint')],
+    [page.getByRole('checkbox', { name: text('onbDestroy'), exact: true }), text('onbDestroyHint')],
   ] as const;
   for (const [control, hint] of cases) {
-    await expect(control).toHaveAccessibleDescription(text(hint));
+    await expect(control).toHaveAccessibleDescription(hint);
   }
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { attempt, createVault, expect, PASS, path, test, text } from './helpers.ts';
+import { attempt, createVault, expect, PASS, path, setHidden, test, text } from './helpers.ts';
 
 const banner = (page: Page) => page.getByRole('timer');
 
@@ -67,18 +67,6 @@ test('a tap on the banner outside its button is activity like any other', async 
   await page.clock.runFor(100_000);
   expect(path(page)).toBe('/');
 });
-
-/** Makes the page hidden or visible the way the browser reports it to the app. */
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((hidden) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hidden ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 test('hiding the page blurs it and locks after 30 s unless it comes back first', async ({ page }) => {
   await unlocked(page);

@@ -66,9 +66,9 @@ export async function clipboard(p: Person): Promise<string> {
   return p.page.evaluate(() => navigator.clipboard.readText());
 }
 
-/** Opens the chat's import sheet. */
+/** Opens the chat's import sheet with the composer's "Paste reply": it opens on its paste field. */
 export async function openChatImport(p: Person): Promise<Locator> {
-  await p.page.getByRole('button', { name: say(p, 'inboxTitle'), exact: true }).click();
+  await p.page.getByRole('button', { name: `📥 ${say(p, 'chatPasteReply')}`, exact: true }).click();
   const sheet = p.page.getByRole('dialog', { name: say(p, 'inboxTitle') });
   await expect(sheet).toBeVisible();
   return sheet;
@@ -77,14 +77,16 @@ export async function openChatImport(p: Person): Promise<Locator> {
 /** Pastes text into the chat's import sheet and imports it. */
 export async function pasteInChat(p: Person, pasted: string): Promise<void> {
   const sheet = await openChatImport(p);
-  await sheet.getByRole('button', { name: `✍️ ${say(p, 'inboxPaste')}` }).click();
-  await sheet.getByRole('textbox', { name: say(p, 'inboxPaste') }).fill(pasted);
+  const field = sheet.getByRole('textbox', { name: say(p, 'inboxPaste') });
+  await expect(field).toBeFocused();
+  await field.fill(pasted);
   await sheet.getByRole('button', { name: say(p, 'inboxImport') }).click();
 }
 
 /** Opens a file in the chat's import sheet through its file chooser. */
 export async function openFileInChat(p: Person, path: string): Promise<void> {
   const sheet = await openChatImport(p);
+  await sheet.getByRole('button', { name: say(p, 'inboxOtherWays') }).click();
   const chooser = p.page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: `📎 ${say(p, 'inboxFile')}` }).click();
   await (await chooser).setFiles(path);
@@ -118,10 +120,28 @@ export async function bytesOf(download: Download): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-/** Presses a bubble's "Save" and gives the download. */
+/** The entries of a bubble's menu, opened with its button. */
+export async function openMenu(p: Person, bubble: Locator): Promise<Locator> {
+  await bubble.getByRole('button', { name: say(p, 'messageActions') }).click();
+  const menu = bubble.getByRole('menu', { name: say(p, 'messageActions') });
+  await expect(menu).toBeVisible();
+  return menu;
+}
+
+/** Chooses an entry of a bubble's menu. */
+export async function chooseAction(
+  p: Person,
+  bubble: Locator,
+  key: Parameters<typeof say>[1],
+): Promise<void> {
+  const menu = await openMenu(p, bubble);
+  await menu.getByRole('menuitem', { name: say(p, key), exact: true }).click();
+}
+
+/** Chooses a bubble's "Save" and gives the download. */
 export async function saveFrom(p: Person, bubble: Locator): Promise<Download> {
   const download = p.page.waitForEvent('download');
-  await bubble.getByRole('button', { name: say(p, 'fileSave') }).click();
+  await chooseAction(p, bubble, 'fileSave');
   return download;
 }
 

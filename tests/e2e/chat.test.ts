@@ -10,12 +10,14 @@ import {
   bubbles,
   bytesOf,
   chatPair,
+  chooseAction,
   clipboard,
   composer,
   expectStatus,
   inspectPicture,
   notice,
   openFileInChat,
+  openMenu,
   pasteInChat,
   saveFrom,
   sendText,
@@ -67,21 +69,26 @@ test('a text goes by the clipboard, which empties a minute later; a long one goe
   await a.page.clock.runFor(1_500);
   await expect.poll(() => clipboard(a)).toBe('');
 
-  // A long text: its envelope is copied as numbered parts, one a line.
+  // A long text: its envelope is copied as numbered parts, one a line (three parts of text, padded to four).
   const long = 'Long letter. '.repeat(600).trim();
   await sendText(a, long);
-  await expect(notice(a, say(a, 'chatCopiedParts', { n: 3 }))).toBeVisible();
+  await expect(notice(a, say(a, 'chatCopiedParts', { n: 4 }))).toBeVisible();
   const parts = (await clipboard(a)).split('\n');
-  expect(parts).toHaveLength(3);
-  parts.forEach((part, i) => expect(part).toMatch(new RegExp(`^🛡️MSG:[A-Za-z0-9_-]{6}\\.${i + 1}\\.3:`)));
-  // Pasted one by one, the parts are gathered until the message is complete.
+  expect(parts).toHaveLength(4);
+  parts.forEach((part, i) => expect(part).toMatch(new RegExp(`^🛡️MSG:[A-Za-z0-9_-]{6}\\.${i + 1}\\.4:`)));
+  // Pasted one by one and out of order, the parts are gathered until the message is complete.
   await pasteInChat(b, parts[0]);
-  await expect(notice(b, say(b, 'scanProgress', { have: 1, total: 3 }))).toBeVisible();
+  await expect(notice(b, say(b, 'scanProgress', { have: 1, total: 4 }))).toBeVisible();
   const field = b.page.getByRole('textbox', { name: say(b, 'inboxPaste') });
   await expect(field).toHaveValue('');
-  await field.fill(parts[2]);
-  await b.page.getByRole('button', { name: say(b, 'inboxImport') }).click();
-  await expect(notice(b, say(b, 'scanProgress', { have: 2, total: 3 }))).toBeVisible();
+  for (const [have, part] of [
+    [2, parts[3]],
+    [3, parts[2]],
+  ] as const) {
+    await field.fill(part);
+    await b.page.getByRole('button', { name: say(b, 'inboxImport') }).click();
+    await expect(notice(b, say(b, 'scanProgress', { have, total: 4 }))).toBeVisible();
+  }
   await field.fill(parts[1]);
   await b.page.getByRole('button', { name: say(b, 'inboxImport') }).click();
   await expect(notice(b, say(b, 'inboxReceived', { name: isolated('Alice') }))).toBeVisible();
@@ -122,7 +129,9 @@ test('files go as envelope files: name, size and picture on the other side, and 
   const pdf = bubbles(b, 'minutes.pdf');
   await expect(pdf).toContainText('📎');
   await expect(pdf).toContainText('3 KB');
-  await expect(pdf.getByRole('button', { name: say(b, 'fileSendAgain') })).toHaveCount(0);
+  const received = await openMenu(b, pdf);
+  await expect(received.getByRole('menuitem')).toHaveText([say(b, 'fileSave')]);
+  await b.page.keyboard.press('Escape');
   const drawn = b.page.getByRole('log').getByAltText('tiny.png');
   await expect(drawn).toBeVisible();
   await expect.poll(() => drawn.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
@@ -140,9 +149,7 @@ test('files go as envelope files: name, size and picture on the other side, and 
 
   // "Share again" on Alice's side saves the same envelope file once more.
   const again = a.page.waitForEvent('download');
-  await bubbles(a, 'minutes.pdf')
-    .getByRole('button', { name: say(a, 'fileSendAgain') })
-    .click();
+  await chooseAction(a, bubbles(a, 'minutes.pdf'), 'fileSendAgain');
   expect((await (await again).suggestedFilename()).endsWith('.selvor')).toBe(true);
   noProblems(pair);
 });
@@ -182,7 +189,10 @@ test.describe('with a share sheet', () => {
       1,
     );
     expect(await clipboard(a)).toBe('untouched');
-    await expect(bubbles(a, 'shared one').getByRole('button', { name: say(a, 'share') })).toBeVisible();
+    await expect(
+      (await openMenu(a, bubbles(a, 'shared one'))).getByRole('menuitem', { name: say(a, 'share') }),
+    ).toBeVisible();
+    await a.page.keyboard.press('Escape');
 
     for (const failure of ['AbortError', 'NotAllowedError']) {
       await answer(failure);
@@ -195,9 +205,7 @@ test.describe('with a share sheet', () => {
 
     // The "Share" action with a cancelled sheet leaves the status as it was.
     await answer('AbortError');
-    await bubbles(a, 'after NotAllowedError')
-      .getByRole('button', { name: say(a, 'share') })
-      .click();
+    await chooseAction(a, bubbles(a, 'after NotAllowedError'), 'share');
     await expectStatus(a, bubbles(a, 'after NotAllowedError'), 'statusCopied');
     noProblems(pair);
   });
@@ -289,7 +297,7 @@ test('a sent text shows as QR codes and as a QR sheet; a sheet too large for one
 
   await sendText(a, 'scan me');
   const bubble = bubbles(a, 'scan me');
-  await bubble.getByRole('button', { name: 'QR', exact: true }).click();
+  await chooseAction(a, bubble, 'qrShow');
   const overlay = a.page.getByRole('dialog', { name: say(a, 'chatQrTitle') });
   await expect(overlay.getByText(say(a, 'chatQrHint'))).toBeVisible();
   await expect(overlay.locator('img')).toBeVisible();
@@ -302,7 +310,7 @@ test('a sent text shows as QR codes and as a QR sheet; a sheet too large for one
 
   // As image: the sheet is saved under the message's time, and the status says so.
   const sheet = a.page.waitForEvent('download');
-  await bubble.getByRole('button', { name: say(a, 'shareImage') }).click();
+  await chooseAction(a, bubble, 'shareImage');
   const name = (await sheet).suggestedFilename();
   expect(name).toMatch(/^selvoranth-\d{8}-\d{6}\.png$/);
   await expect(notice(a, say(a, 'sheetSaved', { name }))).toBeVisible();
@@ -314,7 +322,7 @@ test('a sent text shows as QR codes and as a QR sheet; a sheet too large for one
   const big = bubbles(a, letter);
   await expectStatus(a, big, 'statusCopied');
   await a.page.evaluate(() => navigator.clipboard.writeText(''));
-  await big.getByRole('button', { name: say(a, 'shareImage') }).click();
+  await chooseAction(a, big, 'shareImage');
   const refused = big.getByRole('alert');
   await expect(refused).toHaveText(new RegExp(say(a, 'sheetTooLarge')));
   await refused.getByRole('button', { name: say(a, 'copy') }).click();

@@ -223,3 +223,15 @@ export async function attempt(page: Page, pass: string): Promise<void> {
 
 /** A peer's name as notices put it inside a sentence: between a first-strong isolate and its closing mark. */
 export const isolated = (name: string): string => `\u2068${name}\u2069`;
+
+/** Makes the page hidden or visible the way the browser reports it when the user switches apps. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

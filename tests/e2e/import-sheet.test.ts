@@ -70,21 +70,22 @@ test('pasting the parts of a long message one at a time counts them and complete
   baseURL,
 }) => {
   const { alice, bob, bOnA } = await alicePairedWithBob(browser, baseURL);
+  // Three parts of text, padded to the size of four.
   const parts = await call(alice.page, 'send', bOnA, 'long '.repeat(1200));
-  expect(parts).toHaveLength(3);
+  expect(parts).toHaveLength(4);
   const page = bob.page;
   await openImportSheet(page);
   await page.getByRole('button', { name: `✍️ ${text('inboxPaste')}` }).click();
   const field = page.getByRole('textbox', { name: text('inboxPaste') });
-  for (const [i, part] of parts.slice(0, 2).entries()) {
+  for (const [i, part] of parts.slice(0, 3).entries()) {
     await field.fill(part);
     await page.getByRole('button', { name: text('inboxImport') }).click();
     await expect(
-      page.getByRole('status').filter({ hasText: text('scanProgress', { have: i + 1, total: 3 }) }),
+      page.getByRole('status').filter({ hasText: text('scanProgress', { have: i + 1, total: 4 }) }),
     ).toBeVisible();
     await expect(field).toHaveValue('');
   }
-  await field.fill(parts[2]);
+  await field.fill(parts[3]);
   await page.getByRole('button', { name: text('inboxImport') }).click();
   await expect(received(bob, 'Alice')).toBeVisible();
   expect([...alice.problems, ...bob.problems]).toEqual([]);
@@ -130,7 +131,7 @@ test('a QR sheet of three codes saved by QrShow imports from the picture picker;
 
   // The same file chosen twice is imported twice: the notice of its part comes back.
   const [part] = await call(alice.page, 'send', bOnA, 'p'.repeat(6000));
-  const progress = page.getByRole('status').filter({ hasText: text('scanProgress', { have: 1, total: 3 }) });
+  const progress = page.getByRole('status').filter({ hasText: text('scanProgress', { have: 1, total: 4 }) });
   for (let i = 0; i < 2; i++) {
     const chooser2 = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: `📎 ${text('inboxFile')}` }).click();

@@ -9,7 +9,7 @@
  * 127.0.0.1 is a host candidate and the link forms over it.
  */
 import type { Locator } from '@playwright/test';
-import { expect, isolated, test } from './helpers.ts';
+import { expect, isolated, PASS, test } from './helpers.ts';
 import {
   attach,
   bubbles,
@@ -17,6 +17,7 @@ import {
   chatPair,
   clipboard,
   expectStatus,
+  openChat,
   notice,
   pasteInChat,
   saveFrom,
@@ -64,12 +65,13 @@ async function expectConnected(p: Person): Promise<void> {
   const panel = await openPanel(p);
   await expect(panel.getByText(say(p, 'liveConnected'))).toBeVisible();
   await expect(panel.getByText(say(p, 'liveConnectedHint'))).toBeVisible();
-  await panel.getByRole('button', { name: say(p, 'cancel') }).click();
+  await panel.getByRole('button', { name: say(p, 'cancel'), exact: true }).click();
   await expect(panel).toBeHidden();
 }
 
 /** Alice offers, Bob answers, Alice takes the answer: both end connected. */
-async function connect({ a, b }: ChatPair): Promise<void> {
+async function connect(pair: ChatPair): Promise<void> {
+  const { a } = pair;
   const offering = await openPanel(a);
   await expect(offering.getByText(say(a, 'liveIntro'))).toBeVisible();
   await expect(offering.getByText(say(a, 'liveStunOff'))).toBeVisible();
@@ -78,7 +80,14 @@ async function connect({ a, b }: ChatPair): Promise<void> {
   await expect(linkButton(a)).toHaveAttribute('data-link', 'offering');
   const offer = await copyCode(a, offering);
   expect(offer).toMatch(/^🛡️CONN:/u);
+  const answer = await replyTo(pair, offer);
+  await pasteAnswer(a, offering, answer);
+  await expectConnected(a);
+  await expectConnected(pair.b);
+}
 
+/** Bob takes Alice's offer and makes the reply code, which comes back copied. */
+async function replyTo({ b }: ChatPair, offer: string): Promise<string> {
   // Bob's page counts the peer connections it makes from here on.
   await b.page.evaluate(() => {
     const Platform = RTCPeerConnection;
@@ -109,18 +118,18 @@ async function connect({ a, b }: ChatPair): Promise<void> {
   await expect(answering.getByRole('button', { name: `📥 ${say(b, 'liveImportAnswer')}` })).toHaveCount(0);
   await expect(answering.getByRole('button', { name: say(b, 'liveAbort') })).toBeVisible();
   const answer = await copyCode(b, answering);
-  await answering.getByRole('button', { name: say(b, 'cancel') }).click();
+  await answering.getByRole('button', { name: say(b, 'cancel'), exact: true }).click();
+  return answer;
+}
 
-  // The panel's paste button leads to the chat's import sheet.
+/** The panel's paste button leads to the chat's import sheet, where the reply code goes in. */
+async function pasteAnswer(a: Person, offering: Locator, answer: string): Promise<void> {
   await offering.getByRole('button', { name: `📥 ${say(a, 'liveImportAnswer')}` }).click();
+  // The sheet opens on its paste field.
   const sheet = a.page.getByRole('dialog', { name: say(a, 'inboxTitle') });
-  await sheet.getByRole('button', { name: `✍️ ${say(a, 'inboxPaste')}` }).click();
   await sheet.getByRole('textbox', { name: say(a, 'inboxPaste') }).fill(answer);
   await sheet.getByRole('button', { name: say(a, 'inboxImport') }).click();
   await expect(notice(a, say(a, 'liveAnswerReceived'))).toBeVisible();
-
-  await expectConnected(a);
-  await expectConnected(b);
 }
 
 test('a direct link carries messages and files at once, and ends on Disconnect and on a lock', async ({
@@ -163,7 +172,7 @@ test('a direct link carries messages and files at once, and ends on Disconnect a
   const panel = await openPanel(a);
   await panel.getByRole('button', { name: say(a, 'liveDisconnect') }).click();
   await expect(panel.getByText(say(a, 'liveIntro'))).toBeVisible();
-  await panel.getByRole('button', { name: say(a, 'cancel') }).click();
+  await panel.getByRole('button', { name: say(a, 'cancel'), exact: true }).click();
   await expect(linkButton(a)).toHaveAttribute('data-link', 'idle');
   await expect(linkButton(b)).toHaveAttribute('data-link', 'idle');
   // Without the link, sending falls back to the clipboard again.
@@ -178,7 +187,7 @@ test('a direct link carries messages and files at once, and ends on Disconnect a
   await expect(linkButton(b)).toHaveAttribute('data-link', 'idle');
   const after = await openPanel(b);
   await expect(after.getByText(say(b, 'liveIntro'))).toBeVisible();
-  await after.getByRole('button', { name: say(b, 'cancel') }).click();
+  await after.getByRole('button', { name: say(b, 'cancel'), exact: true }).click();
   await sendText(b, 'are you there?');
   await expectStatus(b, bubbles(b, 'are you there?'), 'statusCopied');
 
@@ -194,7 +203,7 @@ test('an offer can be aborted, and a panel opened again shows the same code', as
   const panel = await openPanel(a);
   await panel.getByRole('button', { name: say(a, 'liveOffer') }).click();
   const code = await copyCode(a, panel);
-  await panel.getByRole('button', { name: say(a, 'cancel') }).click();
+  await panel.getByRole('button', { name: say(a, 'cancel'), exact: true }).click();
   await expect(linkButton(a)).toHaveAttribute('data-link', 'offering');
 
   const again = await openPanel(a);
@@ -207,4 +216,60 @@ test('an offer can be aborted, and a panel opened again shows the same code', as
   await expect(again.getByText(say(a, 'liveIntro'))).toBeVisible();
   await expect(linkButton(a)).toHaveAttribute('data-link', 'idle');
   expect([...a.problems, ...pair.b.problems]).toEqual([]);
+});
+
+test('an offer waits through the lock of a page left hidden, and a reply without an offer says so', async ({
+  browser,
+  baseURL,
+}) => {
+  const pair = await chatPair(browser, {
+    lang: 'de',
+    clockAhead: 1,
+    contextOptions: { baseURL, permissions: PERMISSIONS },
+  });
+  const { a, b } = pair;
+  const offering = await openPanel(a);
+  await offering.getByRole('button', { name: say(a, 'liveOffer') }).click();
+  const offer = await copyCode(a, offering);
+
+  // Alice leaves to carry the code through another messenger, for longer than any lock waits.
+  await a.page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await a.page.clock.fastForward(10 * 60_000);
+  await expect(a.page).toHaveURL(/\/lock$/);
+  await a.page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await a.page.getByLabel(say(a, 'lockPass'), { exact: true }).fill(PASS);
+  await a.page.getByRole('button', { name: say(a, 'lockUnlock'), exact: true }).click();
+  await expect(a.page).not.toHaveURL(/\/lock$/);
+  await openChat(a, pair.bOnA, b.name);
+  await expect(linkButton(a)).toHaveAttribute('data-link', 'offering');
+  const again = await openPanel(a);
+  await expect(again.getByText(say(a, 'liveOfferHint', { name: isolated('Bob') }))).toBeVisible();
+
+  // Bob's reply, pasted after the unlock, completes the link.
+  const answer = await replyTo(pair, offer);
+  await pasteAnswer(a, again, answer);
+  await expectConnected(a);
+  await expectConnected(b);
+
+  // A reply to an offer Alice withdrew: said in her language, not in the link's own words.
+  const panel = await openPanel(a);
+  await panel.getByRole('button', { name: say(a, 'liveDisconnect') }).click();
+  await panel.getByRole('button', { name: say(a, 'liveOffer') }).click();
+  const withdrawn = await copyCode(a, panel);
+  await panel.getByRole('button', { name: say(a, 'liveAbort') }).click();
+  await expect(panel.getByText(say(a, 'liveIntro'))).toBeVisible();
+  await panel.getByRole('button', { name: say(a, 'cancel'), exact: true }).click();
+  const late = await replyTo(pair, withdrawn);
+  await pasteInChat(a, late);
+  const sheet = a.page.getByRole('dialog', { name: say(a, 'inboxTitle') });
+  await expect(sheet.getByRole('alert')).toHaveText(say(a, 'liveNoOffer'));
+  expect([...a.problems, ...b.problems]).toEqual([]);
 });

@@ -136,9 +136,10 @@ describe('sending a text', () => {
     const { state, platform, notices, last } = await chat();
     state.composer = 'x'.repeat(8000);
     await state.send();
-    expect(last().envelope).toHaveLength(3);
+    // Three parts of text, padded to the size of four (message lengths are hidden by default).
+    expect(last().envelope).toHaveLength(4);
     expect(platform.clipboard!.split('\n')).toEqual(last().envelope);
-    expect(notices).toEqual([fillParams(en.chatCopiedParts, { n: 3 })]);
+    expect(notices).toEqual([fillParams(en.chatCopiedParts, { n: 4 })]);
   });
 
   const refuse = (error: Error) => async (): Promise<boolean> => {

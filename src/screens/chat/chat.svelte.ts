@@ -35,6 +35,42 @@ export const STATUS_LABELS: Readonly<Partial<Record<MessageStatus, StringKey>>> 
   delivered: 'statusDelivered',
 });
 
+/** What the newest own message's bubble says its hand-off did and what comes next, with the way to repeat it. */
+export interface NextStep {
+  key: StringKey;
+  params?: StringParams;
+  again: 'copy' | 'share' | 'file' | 'sheet';
+  againLabel: StringKey;
+}
+
+/** The next step of an own message by its status; none once it was delivered. */
+export function nextStep(message: MessageRecord): NextStep | null {
+  const parts = message.envelope?.length ?? 0;
+  switch (message.status) {
+    case 'encrypted':
+      return message.file
+        ? { key: 'nextEncryptedFile', again: 'file', againLabel: 'fileSendAgain' }
+        : { key: 'nextEncrypted', again: 'copy', againLabel: 'copy' };
+    case 'copied':
+      return parts > 1
+        ? { key: 'nextCopiedParts', params: { n: parts }, again: 'copy', againLabel: 'copyAgain' }
+        : { key: 'nextCopied', again: 'copy', againLabel: 'copyAgain' };
+    case 'shared':
+      return { key: 'nextShared', again: message.file ? 'file' : 'share', againLabel: 'fileSendAgain' };
+    case 'downloaded':
+      return message.file
+        ? {
+            key: 'nextSavedFile',
+            params: { name: message.envelopeFile ?? '' },
+            again: 'file',
+            againLabel: 'fileSendAgain',
+          }
+        : { key: 'nextSavedImage', again: 'sheet', againLabel: 'shareImage' };
+    default:
+      return null;
+  }
+}
+
 export interface ChatMessages {
   send(contact: ContactRef, text: string, delivery?: Delivery): Promise<MessageRecord>;
   sendFile(

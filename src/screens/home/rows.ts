@@ -23,14 +23,27 @@ function sameLocalDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+/** The two formats of a locale, made once: a list of hundreds of rows would otherwise make two per row. */
+const formats = new Map<string | undefined, { time: Intl.DateTimeFormat; date: Intl.DateTimeFormat }>();
+
+function formatsOf(locale: string | undefined) {
+  let found = formats.get(locale);
+  if (!found) {
+    found = {
+      time: new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }),
+      date: new Intl.DateTimeFormat(locale),
+    };
+    formats.set(locale, found);
+  }
+  return found;
+}
+
 /**
  * A message's time stamp: the local time (two-digit hour and minute) when it is from today, else the date in
  * the locale's default numeric form.
  */
 export function formatStamp(ts: number, now: number = Date.now(), locale?: string): string {
   const at = new Date(ts);
-  if (sameLocalDay(at, new Date(now))) {
-    return at.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
-  }
-  return at.toLocaleDateString(locale);
+  const { time, date } = formatsOf(locale);
+  return sameLocalDay(at, new Date(now)) ? time.format(at) : date.format(at);
 }

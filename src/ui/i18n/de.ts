@@ -19,7 +19,8 @@ export const de: Record<StringKey, string> = {
   onbPassShort: 'Zu kurz – mindestens {min} Zeichen.',
   onbHistory: 'Nachrichtenverlauf',
   onbEphemeral: 'Flüchtig (empfohlen)',
-  onbEphemeralHint: 'Nachrichten liegen nur im Arbeitsspeicher. Sperren oder Schließen der App löscht sie.',
+  onbEphemeralHint:
+    'Nachrichten liegen nur im Arbeitsspeicher und werden gelöscht, sobald die App sperrt – nach {min} min ohne Nutzung oder 30 s, nachdem du zu einer anderen App wechselst ({min} min, wenn du gerade einen Umschlag oder Code aus ihr kopiert oder geteilt hast) – und wenn du sie schließt.',
   onbPersist: 'Verlauf behalten',
   onbPersistHint: 'Verschlüsselt auf diesem Gerät, nach 7 Tagen automatisch gelöscht (einstellbar).',
   onbDestroy: 'Nach 10 falschen Passwörtern alles löschen',
@@ -126,6 +127,7 @@ export const de: Record<StringKey, string> = {
   inboxTitle: 'Nachricht importieren',
   inboxFromClipboard: 'Aus der Zwischenablage',
   inboxPaste: 'Text einfügen',
+  inboxOtherWays: 'Scannen, Bild oder Datei …',
   inboxScan: 'QR-Code scannen',
   inboxImport: 'Entschlüsseln',
   inboxReceived: 'Nachricht von {name} entschlüsselt',
@@ -134,11 +136,31 @@ export const de: Record<StringKey, string> = {
   inboxClipboardDenied: 'Kein Zugriff auf die Zwischenablage – bitte hier einfügen.',
   inboxShared: 'Von außen mit der App geteilt. Importiere es nur, wenn du es erwartest.',
   chatEmpty:
-    'Noch keine Nachrichten. Schreib etwas – der verschlüsselte Umschlag wird kopiert oder geteilt, du fügst ihn in Telegram o. Ä. ein.',
+    'Noch keine Nachrichten. Schreib etwas: Der verschlüsselte Umschlag wird kopiert oder geteilt, und du fügst ihn in Telegram o. Ä. ein. Kommt die Antwort, kopier sie dort und hol sie hier mit „Antwort einfügen“ herein.',
   chatPlaceholder: 'Nachricht …',
   chatSend: 'Senden',
-  chatCopied: 'Verschlüsselt & kopiert – jetzt in Telegram o. Ä. einfügen.',
-  chatCopiedParts: 'Verschlüsselt & kopiert ({n} Teile) – alle zusammen einfügen',
+  chatPasteReply: 'Antwort einfügen',
+  chatOlder: 'Frühere Nachrichten',
+  chatClipboardOffer: 'In der Zwischenablage liegt eine Nachricht.',
+  chatClipboardImport: 'Importieren',
+  chatClipboardDismiss: 'Nicht jetzt',
+  messageActions: 'Aktionen zur Nachricht',
+  qrShow: 'QR-Code',
+  copyAgain: 'Erneut kopieren',
+  nextEncrypted: 'Noch nicht weitergegeben: kopieren oder teilen, dann in deinem anderen Messenger einfügen.',
+  nextEncryptedFile:
+    'Noch nicht weitergegeben: die verschlüsselte Datei teilen oder speichern, dann in deiner anderen App anhängen.',
+  nextCopied:
+    'Kopiert. Füg ihn in deinem anderen Messenger ein; die Antwort holst du hier mit „Antwort einfügen“ herein.',
+  nextCopiedParts:
+    'Kopiert, {n} Teile. Füg sie alle zusammen in deinem anderen Messenger ein; die Antwort holst du hier mit „Antwort einfügen“ herein.',
+  nextShared: 'Geteilt. Kommt die Antwort, holst du sie hier mit „Antwort einfügen“ herein.',
+  nextSavedFile:
+    'Als {name} gespeichert. Häng diese Datei in deiner anderen App an; die Antwort holst du hier mit „Antwort einfügen“ herein.',
+  nextSavedImage:
+    'QR-Bild gespeichert. Schick es in deiner anderen App als Bild; die Antwort holst du hier mit „Antwort einfügen“ herein.',
+  chatCopied: 'Kopiert',
+  chatCopiedParts: 'Kopiert ({n} Teile)',
   chatEphemeral: 'flüchtig · nur im Speicher',
   chatPersist: 'verschlüsselt gespeichert',
   chatQrHint: 'Dein Kontakt scannt diesen Code direkt aus der App.',
@@ -152,7 +174,7 @@ export const de: Record<StringKey, string> = {
   sheetTitle: 'SELVORANTH – verschlüsselte Nachricht',
   sheetTitleContact: 'SELVORANTH – Kontakt-Code',
   sheetHint: 'Bild antippen → Teilen → SELVORANTH (oder „Bild importieren“ in der App)',
-  sheetSaved: 'QR-Bild gespeichert: {name} – jetzt z. B. per Telegram als Bild senden',
+  sheetSaved: 'QR-Bild gespeichert: {name}',
   inboxImage: 'QR-Bild importieren (Foto/Screenshot)',
   statusDownloaded: 'als Datei gespeichert',
   statusDelivered: 'direkt zugestellt',
@@ -169,7 +191,7 @@ export const de: Record<StringKey, string> = {
     'Schick diesen Code an {name}. Du bekommst einen Antwort-Code zurück – den fügst du hier ein.',
   liveAnswerHint: 'Schick diesen Antwort-Code an {name}. Sobald er eingefügt ist, steht die Verbindung.',
   liveImportAnswer: 'Antwort-Code einfügen',
-  liveAbort: 'Abbrechen',
+  liveAbort: 'Verbindungsaufbau abbrechen',
   liveConnecting: 'Verbinde …',
   liveConnected: 'Verbunden – Nachrichten gehen direkt von Gerät zu Gerät',
   liveConnectedHint: 'Die Verbindung endet, sobald eine Seite die App verlässt oder sperrt.',
@@ -183,7 +205,7 @@ export const de: Record<StringKey, string> = {
   inboxFile: 'Verschlüsselte Datei öffnen (.selvor)',
   fileSave: 'Speichern',
   fileSendAgain: 'Erneut teilen',
-  fileDownloaded: 'Verschlüsselte Datei gespeichert: {name} – jetzt z. B. per Telegram als Datei senden',
+  fileDownloaded: 'Gespeichert: {name}',
   fileTooLarge: 'Datei zu groß (max. {max}).',
   settings: 'Einstellungen',
   setLanguage: 'Sprache',
@@ -194,6 +216,9 @@ export const de: Record<StringKey, string> = {
   setRetentionNever: 'nie',
   setRetentionDays: '{n} Tagen',
   setDestroy: 'Nach 10 falschen Passwörtern alles löschen',
+  setHideLength: 'Nachrichtenlänge verbergen',
+  setHideLengthHint:
+    'Jeder Text wird vor dem Verschlüsseln auf eine von wenigen festen Größen aufgefüllt, damit sein Umschlag nicht verrät, wie lang die Nachricht ist. Umschläge werden etwas länger; Dateien und Codes für Direktverbindungen bleiben, wie sie sind.',
   setChangePass: 'Master-Passwort ändern',
   setOldPass: 'Aktuelles Passwort',
   setNewPass: 'Neues Passwort',
@@ -226,6 +251,8 @@ export const de: Record<StringKey, string> = {
     '{name} bietet eine Direktverbindung an. Verbunden wird erst, wenn du den Antwort-Code erstellst.',
   liveCreateAnswer: 'Antwort-Code erstellen',
   liveCandidatesDropped: '{n} Adressen außerhalb des lokalen Netzes wurden weggelassen (STUN ist aus).',
+  liveNoOffer:
+    'Dieser Antwort-Code gehört zu keinem offenen Angebot von dir. Biete die Verbindung neu an und schick den neuen Code.',
 
   // Onboarding: the line beside an empty name field.
   onbNameMissing: 'Bitte gib einen Anzeigenamen ein.',
@@ -266,6 +293,8 @@ export const de: Record<StringKey, string> = {
   vaultRowLeftOut: 'Eine gespeicherte Nachricht gehörte nicht in diesen Chat und wurde ausgelassen.',
   inboxContactUnreadable:
     'Die gespeicherte Sitzung mit {name} lässt sich nicht lesen: Nachrichten dieses Kontakts können nicht geöffnet werden. Füge den Kontakt erneut hinzu, um weiterzuschreiben.',
+  inboxMessagesLost:
+    '{n} frühere Nachrichten von {name} sind nie angekommen und lassen sich nicht mehr öffnen. Spätere Nachrichten öffnen sich wie gewohnt.',
   idStandInName: 'Ich',
   idMade:
     'Dieser Tresor hatte noch keine Identität – seine Einrichtung wurde unterbrochen. Eine neue wurde unter dem Namen „{name}“ angelegt.',

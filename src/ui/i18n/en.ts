@@ -20,7 +20,8 @@ export const en = {
   onbPassShort: 'Too short – at least {min} characters.',
   onbHistory: 'Message history',
   onbEphemeral: 'Ephemeral (recommended)',
-  onbEphemeralHint: 'Messages live in memory only. Locking or closing the app wipes them.',
+  onbEphemeralHint:
+    'Messages live in memory only and are wiped when the app locks – after {min} min without use, or 30 s after you switch to another app ({min} min when you have just copied or shared an envelope or code from it) – and when you close it.',
   onbPersist: 'Keep history',
   onbPersistHint: 'Encrypted on this device, auto-deleted after 7 days (adjustable).',
   onbDestroy: 'Wipe everything after 10 wrong passphrases',
@@ -122,6 +123,7 @@ export const en = {
   inboxTitle: 'Import message',
   inboxFromClipboard: 'From clipboard',
   inboxPaste: 'Paste text',
+  inboxOtherWays: 'Scan, picture or file …',
   inboxScan: 'Scan QR code',
   inboxImport: 'Decrypt',
   inboxReceived: 'Message from {name} decrypted',
@@ -129,11 +131,29 @@ export const en = {
   inboxClipboardDenied: 'No clipboard access – please paste here.',
   inboxShared: 'Shared with the app from elsewhere. Import it only if you expect it.',
   chatEmpty:
-    'No messages yet. Write something – the encrypted envelope is copied or shared, you paste it into Telegram or similar.',
+    'No messages yet. Write something: the encrypted envelope is copied or shared, and you paste it into Telegram or similar. When the reply comes, copy it there and bring it in here with “Paste reply”.',
   chatPlaceholder: 'Message …',
   chatSend: 'Send',
-  chatCopied: 'Encrypted & copied – now paste it into Telegram etc.',
-  chatCopiedParts: 'Encrypted & copied ({n} parts) – paste them all together',
+  chatPasteReply: 'Paste reply',
+  chatOlder: 'Earlier messages',
+  chatClipboardOffer: 'There is a message in the clipboard.',
+  chatClipboardImport: 'Import it',
+  chatClipboardDismiss: 'Not now',
+  messageActions: 'Message actions',
+  qrShow: 'QR code',
+  copyAgain: 'Copy again',
+  nextEncrypted: 'Not handed on yet: copy or share it, then paste it into your other messenger.',
+  nextEncryptedFile: 'Not handed on yet: share or save the encrypted file, then attach it in your other app.',
+  nextCopied: 'Copied. Paste it into your other messenger; bring the reply back here with “Paste reply”.',
+  nextCopiedParts:
+    'Copied, {n} parts. Paste them all together into your other messenger; bring the reply back here with “Paste reply”.',
+  nextShared: 'Shared. When the reply comes, bring it back here with “Paste reply”.',
+  nextSavedFile:
+    'Saved as {name}. Attach this file in your other app; bring the reply back here with “Paste reply”.',
+  nextSavedImage:
+    'QR image saved. Send it as a picture in your other app; bring the reply back here with “Paste reply”.',
+  chatCopied: 'Copied',
+  chatCopiedParts: 'Copied ({n} parts)',
   chatEphemeral: 'ephemeral · memory only',
   chatPersist: 'stored encrypted',
   chatQrHint: 'Your contact scans this code straight from the app.',
@@ -147,7 +167,7 @@ export const en = {
   sheetTitle: 'SELVORANTH – encrypted message',
   sheetTitleContact: 'SELVORANTH – contact code',
   sheetHint: 'Tap the image → Share → SELVORANTH (or “Import image” in the app)',
-  sheetSaved: 'QR image saved: {name} – now send it e.g. via Telegram as a picture',
+  sheetSaved: 'QR image saved: {name}',
   inboxImage: 'Import QR image (photo/screenshot)',
   statusDownloaded: 'saved as file',
   statusDelivered: 'delivered directly',
@@ -177,7 +197,7 @@ export const en = {
   inboxFile: 'Open encrypted file (.selvor)',
   fileSave: 'Save',
   fileSendAgain: 'Share again',
-  fileDownloaded: 'Encrypted file saved: {name} – now send it e.g. via Telegram as a file',
+  fileDownloaded: 'Saved: {name}',
   fileTooLarge: 'File too large (max. {max}).',
   settings: 'Settings',
   setLanguage: 'Language',
@@ -188,6 +208,9 @@ export const en = {
   setRetentionNever: 'never',
   setRetentionDays: '{n} days',
   setDestroy: 'Wipe everything after 10 wrong passphrases',
+  setHideLength: 'Hide message length',
+  setHideLengthHint:
+    'Every text is filled up to one of a few fixed sizes before it is encrypted, so its envelope does not show how long the message is. Envelopes get somewhat longer; files and direct-link codes stay as they are.',
   setChangePass: 'Change master passphrase',
   setOldPass: 'Current passphrase',
   setNewPass: 'New passphrase',
@@ -218,6 +241,8 @@ export const en = {
   liveInvited: '{name} offers a direct link. Nothing connects until you create the reply code.',
   liveCreateAnswer: 'Create reply code',
   liveCandidatesDropped: '{n} addresses outside the local network were left out (STUN is off).',
+  liveNoOffer:
+    'This reply code answers no open offer of yours. Offer the connection again and send the new code.',
 
   // Onboarding: the line beside an empty name field.
   onbNameMissing: 'Please enter a display name.',
@@ -258,6 +283,8 @@ export const en = {
   vaultRowLeftOut: 'A stored message did not belong to this chat and was left out.',
   inboxContactUnreadable:
     'The stored session of {name} cannot be read: messages from this contact cannot be opened. Add the contact again to go on writing.',
+  inboxMessagesLost:
+    '{n} earlier messages from {name} never arrived and can no longer be opened. Later messages open as usual.',
   idStandInName: 'Me',
   idMade:
     'This vault had no identity yet – its set-up was interrupted. A new one was made under the name “{name}”.',

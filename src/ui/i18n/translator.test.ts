@@ -66,7 +66,12 @@ describe('string tables', () => {
         'pwSettingsHint',
         'Encrypt and decrypt the legacy passphrase format (\u{1f6e1}\ufe0fQR-ENC:, \u{1f510}FILE:).',
       ],
-      [en, 'chatCopiedParts', 'Encrypted & copied ({n} parts) \u2013 paste them all together'],
+      [
+        en,
+        'nextCopiedParts',
+        'Copied, {n} parts. Paste them all together into your other messenger; bring the reply back here with \u201cPaste reply\u201d.',
+      ],
+      [de, 'chatPasteReply', 'Antwort einf\u00fcgen'],
       [en, 'roleStep3', 'Done \u2013 from now on your messages are readable by the two of you only.'],
       [
         en,
