@@ -19,6 +19,7 @@ import {
   receive,
   safetyBlocks,
   say,
+  scanAndAdd,
   type Person,
 } from './pairing.ts';
 import { call, cameraBrowser, writeQrVideo } from './testing-devices.ts';
@@ -213,9 +214,10 @@ test('pairing again after messages asks first: Cancel keeps the old session, Rep
   const a = await person(browser, 'Alice', { contextOptions: { baseURL } });
   const b = await person(browser, 'Bob', { contextOptions: { baseURL } });
   const { bOnA, aOnB } = await pairDevices(a, b);
-  // Both sessions carry a message.
+  // Both sessions carry a message, and each side has read one of the other: both are sure of the pairing.
+  await receive(b, await call(a.page, 'send', bOnA, 'first'), 'Alice');
+  await receive(a, await call(b.page, 'send', aOnB, 'hello'), 'Bob');
   const early = await call(a.page, 'send', bOnA, 'early');
-  await call(b.page, 'send', aOnB, 'hello');
 
   await goTo(a.page, '/');
   await goTo(b.page, '/');
@@ -223,9 +225,7 @@ test('pairing again after messages asks first: Cancel keeps the old session, Rep
   await a.page.getByRole('button', { name: say(a, 'addNewCode') }).click();
   const offer = await copyShownCode(a);
   await openWizard(b);
-  await b.page.getByRole('button', { name: say(b, 'bothScan') }).click();
-  await pasteCode(b, offer);
-  await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
+  await scanAndAdd(b, offer);
   await expect(heading(b, 'addReplaceTitle')).toBeVisible();
   await expect(b.page.getByText(say(b, 'addReplaceBody', { name: 'Alice' }))).toBeVisible();
   await b.page.getByRole('button', { name: say(b, 'cancel') }).click();
@@ -237,9 +237,7 @@ test('pairing again after messages asks first: Cancel keeps the old session, Rep
   // Replace: both sides are asked, and the new sessions talk.
   await goTo(b.page, '/');
   await openWizard(b);
-  await b.page.getByRole('button', { name: say(b, 'bothScan') }).click();
-  await pasteCode(b, offer);
-  await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
+  await scanAndAdd(b, offer);
   await b.page.getByRole('button', { name: say(b, 'addReplaceYes') }).click();
   await expect(b.page.getByText(say(b, 'stepOf', { n: 2, total: 3 }), { exact: true })).toBeVisible();
   const answer = await copyShownCode(b);

@@ -105,6 +105,13 @@ export async function pasteCode(p: Person, code: string): Promise<void> {
   await p.page.getByRole('button', { name: say(p, 'scanPasteSubmit') }).click();
 }
 
+/** In the wizard's starting view: "Scan the other code", the code pasted, and Add on the confirmation. */
+export async function scanAndAdd(p: Person, code: string): Promise<void> {
+  await p.page.getByRole('button', { name: say(p, 'bothScan') }).click();
+  await pasteCode(p, code);
+  await p.page.getByRole('button', { name: say(p, 'addConfirmYes') }).click();
+}
+
 /** The own ID as the home screen shows it. */
 export async function ownId(p: Person): Promise<string> {
   await goTo(p.page, '/');

@@ -3,6 +3,7 @@
  * until a first message of the other opens, both sides scanning each other settle on one session, and a pairing
  * that works is replaced only after a question.
  */
+import type { Browser } from '@playwright/test';
 import { bubbles, clipboard, expectStatus, openChat, pasteInChat, sendText } from './chat-steps.ts';
 import { expect, isolated, test } from './helpers.ts';
 import {
@@ -13,6 +14,7 @@ import {
   pasteCode,
   person,
   say,
+  scanAndAdd,
   type Person,
 } from './pairing.ts';
 
@@ -25,6 +27,12 @@ async function textTo(from: Person, to: Person, message: string): Promise<void> 
     to.page.getByRole('status').filter({ hasText: say(to, 'inboxReceived', { name: isolated(from.name) }) }),
   ).toBeVisible();
   await expect(bubbles(to, message)).toBeVisible();
+}
+
+/** Alice and Bob on new devices of their own, each on the home screen. */
+async function aliceAndBob(browser: Browser, baseURL: string | undefined): Promise<{ a: Person; b: Person }> {
+  const options = { contextOptions: { baseURL } };
+  return { a: await person(browser, 'Alice', options), b: await person(browser, 'Bob', options) };
 }
 
 const heading = (p: Person, key: Parameters<typeof say>[1], params = {}) =>
@@ -40,8 +48,7 @@ test('both scan each other first: each reads the other reply code too, and texts
   browser,
   baseURL,
 }) => {
-  const a = await person(browser, 'Alice', { contextOptions: { baseURL } });
-  const b = await person(browser, 'Bob', { contextOptions: { baseURL } });
+  const { a, b } = await aliceAndBob(browser, baseURL);
   await openWizard(a);
   await openWizard(b);
   const aOffer = await copyShownCode(a);
@@ -52,9 +59,7 @@ test('both scan each other first: each reads the other reply code too, and texts
     [a, bOffer, 'Bob'],
     [b, aOffer, 'Alice'],
   ] as const) {
-    await p.page.getByRole('button', { name: say(p, 'bothScan') }).click();
-    await pasteCode(p, offer);
-    await p.page.getByRole('button', { name: say(p, 'addConfirmYes') }).click();
+    await scanAndAdd(p, offer);
     await expect(p.page.getByRole('button', { name: say(p, 'bShowDone', { name: peer }) })).toBeVisible();
   }
   const aReply = await copyShownCode(a);
@@ -98,14 +103,11 @@ test('B leaves after Add: waiting is shown on home, chat and detail, the reply c
   browser,
   baseURL,
 }) => {
-  const a = await person(browser, 'Alice', { contextOptions: { baseURL } });
-  const b = await person(browser, 'Bob', { contextOptions: { baseURL } });
+  const { a, b } = await aliceAndBob(browser, baseURL);
   await openWizard(a);
   const offer = await copyShownCode(a);
   await openWizard(b);
-  await b.page.getByRole('button', { name: say(b, 'bothScan') }).click();
-  await pasteCode(b, offer);
-  await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
+  await scanAndAdd(b, offer);
   await expect(b.page.getByRole('button', { name: say(b, 'bShowDone', { name: 'Alice' }) })).toBeVisible();
   // Bob leaves by the back link before Alice could scan anything.
   await b.page.getByRole('link', { name: say(b, 'back') }).click();
@@ -160,8 +162,7 @@ test('scanning a used code again after a working pairing asks first; Cancel keep
   browser,
   baseURL,
 }) => {
-  const a = await person(browser, 'Alice', { contextOptions: { baseURL } });
-  const b = await person(browser, 'Bob', { contextOptions: { baseURL } });
+  const { a, b } = await aliceAndBob(browser, baseURL);
   const { bOnA, aOnB, offer } = await pairDevices(a, b);
   await openChat(a, bOnA, 'Bob');
   await openChat(b, aOnB, 'Alice');
@@ -171,9 +172,7 @@ test('scanning a used code again after a working pairing asks first; Cancel keep
   // "Did it work?": Bob scans Alice's code once more.
   await goTo(b.page, '/');
   await openWizard(b);
-  await b.page.getByRole('button', { name: say(b, 'bothScan') }).click();
-  await pasteCode(b, offer);
-  await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
+  await scanAndAdd(b, offer);
   await expect(heading(b, 'addReplaceTitle')).toBeVisible();
   await expect(b.page.getByText(say(b, 'addReplaceBody', { name: 'Alice' }))).toBeVisible();
   await b.page.getByRole('button', { name: say(b, 'cancel') }).click();
