@@ -47,7 +47,7 @@ export const en = {
   stepOf: 'Step {n} of {total}',
   roleHow: 'How it works',
   bothYou:
-    'Show this code – or tap “Scan code” and photograph the code on the other phone. Either one may start.',
+    'Show this code – or tap “Scan the other code” and photograph the code on the other phone. Either one may start.',
   bothThem:
     'The other phone shows the same screen. One shows, the other scans – the app works out who did what.',
   bothScan: 'Scan the other code',
@@ -62,19 +62,23 @@ export const en = {
   roleShow: 'I show my code first',
   roleShowHint: 'Your partner picks “I scan first”.',
   roleScan: 'I scan first',
-  roleScanHint: 'Your partner picks “I show first”.',
+  roleScanHint: 'Your partner picks “I show my code first”.',
   roleEither: 'It does not matter who does what – just pick different ones.',
+  flowLabel: 'How it goes: first A shows and B scans, then B shows and A scans',
+  flowFirst: '1. B scans',
+  flowSecond: '2. A scans',
   aShowYou: 'You: hold this image so your partner can photograph it.',
   aShowThem:
     'Partner: taps “I scan first” and points the camera at your screen. If your code blinks (several frames), just hold still.',
   aShowNext: 'Partner has scanned – next',
   aScanYou: 'You: now it is your turn with the camera. Photograph the reply code on the other device.',
-  aScanThem: 'Partner: after confirming sees a new code (“Step 2 of 3”) and holds it up for you.',
+  aScanThem: 'Partner: after tapping “Add” sees a reply code (“Step 2 of 3”) and holds it up for you.',
   aScanBack: 'Show my code again',
   bScanYou: 'You: point the camera at the code on the other device.',
-  bScanThem: 'Partner: picked “I show first” and is showing their code.',
+  bScanThem: 'Partner: picked “I show my code first” and is showing their code.',
   bShowYou: 'You: now you show. Hold this reply code up until {name} has photographed it.',
-  bShowThem: '{name}: taps “Partner has scanned – next” and photographs your code.',
+  bShowThem:
+    '{name}: taps “Partner has scanned – next” (or “Scan the other code”) and photographs your code.',
   bShowDone: '{name} has scanned my code',
   bShowScan: 'The other phone shows a reply code too? Scan it',
   addDoneBodyB:
@@ -85,6 +89,7 @@ export const en = {
   addConfirmTitle: 'Add contact?',
   addConfirmBody: '{name} wants to chat with you encrypted.',
   addConfirmYes: 'Add',
+  addConfirmCompare: 'Compare this ID with the one on the home screen of {name}.',
   addConfirmAnswerBody:
     '{name} has answered one of your codes. Add only if you have just shown your code to {name}.',
   addNamesake: 'You already have a contact named {name}. If this is not the same person, cancel.',
@@ -99,6 +104,13 @@ export const en = {
   addErrGeneric: 'The code could not be processed.',
   addSelf: 'That is your own code.',
   addErrExpired: 'This code has expired (older than 7 days). Ask for a fresh one.',
+  addErrClock:
+    'This code is dated in the future: the clocks of the two devices differ. Set the right time on both, then try again.',
+  addWrongAnswer: 'That is a reply code. This step reads the first code that the other phone shows.',
+  addWrongOffer:
+    'That is a first code, not a reply code. This step reads the reply code the other phone shows after “Add”.',
+  addWrongKind:
+    'That is not a contact code. This step reads a code from the other phone’s “Add contact” screen.',
   addErrUsed: 'This reply code has already been used.',
   addReplaceTitle: 'Replace existing connection?',
   addReplaceBody:
