@@ -215,8 +215,8 @@ test('pairing again after messages asks first: Cancel keeps the old session, Rep
   const b = await person(browser, 'Bob', { contextOptions: { baseURL } });
   const { bOnA, aOnB } = await pairDevices(a, b);
   // Both sessions carry a message, and each side has read one of the other: both are sure of the pairing.
-  await receive(b, await call(a.page, 'send', bOnA, 'first'), 'Alice');
-  await receive(a, await call(b.page, 'send', aOnB, 'hello'), 'Bob');
+  await call(b.page, 'receive', await call(a.page, 'send', bOnA, 'first'));
+  await call(a.page, 'receive', await call(b.page, 'send', aOnB, 'hello'));
   const early = await call(a.page, 'send', bOnA, 'early');
 
   await goTo(a.page, '/');
