@@ -6,7 +6,8 @@
  * Updates: a new worker is installed next to the running one but does not take over while a page of the old build
  * is open. Such a page fetches its screens when first opened, from the old build's cache entries; a new worker that
  * took over at once would drop those entries and the next screen opened would fail to load. The new version
- * therefore starts with the app's next start, once no old page is left.
+ * therefore starts with the app's next start, once no old page is left, or when the user takes it from a page that
+ * offers it (update.svelte.ts).
  */
 
 /** The part of `navigator.serviceWorker` used here. */
@@ -25,13 +26,17 @@ export interface OfflineShellEnv {
 
 export const WORKER_URL = '/sw.js';
 
-/** Registers the worker where one is wanted; a failure is ignored (the app then simply needs the network). */
-export async function installOfflineShell(env: OfflineShellEnv): Promise<void> {
-  if (!env.container || !env.production || env.native) return;
+/**
+ * Registers the worker where one is wanted and answers its registration; a failure is ignored (the app then simply
+ * needs the network) and answers undefined.
+ */
+export async function installOfflineShell(env: OfflineShellEnv): Promise<unknown> {
+  if (!env.container || !env.production || env.native) return undefined;
   try {
-    await env.container.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
+    return await env.container.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
   } catch {
     // ignored: without the worker the app still runs while online
+    return undefined;
   }
 }
 

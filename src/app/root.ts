@@ -29,9 +29,12 @@ import { Vault } from '../vault/index.ts';
 import { takeShare } from '../screens/share/share.ts';
 import { browserWorkerContainer, installOfflineShell, type WorkerContainer } from './offline.ts';
 import { StartupHooks } from './startup.ts';
+import { AppUpdate, isUpdateContainer, type RegistrationLike } from './update.svelte.ts';
 
 export interface AppRoot extends Services {
   readonly startupHooks: StartupHooks;
+  /** A new version of the app waiting for this page. */
+  readonly update: AppUpdate;
   /** The domain part once built, else null. */
   readonly domain: DomainServices | null;
 }
@@ -49,6 +52,8 @@ export interface RootOptions {
   lockHost?: LockHost | null;
   /** Where the offline shell is registered; the browser's worker container in a production build by default. */
   offlineShell?: { container: WorkerContainer | undefined; production: boolean };
+  /** Reloads the page, to take a new version; the window's own reload by default. */
+  reload?: () => void;
 }
 
 /** Gives an unlocked vault without an identity one under `name`; answers whether it had to. */
@@ -162,12 +167,17 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     ),
   );
 
-  startupHooks.add(() =>
-    installOfflineShell({
-      ...(options.offlineShell ?? { container: browserWorkerContainer(), production: import.meta.env.PROD }),
-      native: platform.runsNatively(),
-    }),
-  );
+  const update = new AppUpdate(options.reload ?? (() => location.reload()));
+  startupHooks.add(async () => {
+    const shell = options.offlineShell ?? {
+      container: browserWorkerContainer(),
+      production: import.meta.env.PROD,
+    };
+    const registration = await installOfflineShell({ ...shell, native: platform.runsNatively() });
+    if (registration && isUpdateContainer(shell.container)) {
+      update.watch(registration as RegistrationLike, shell.container);
+    }
+  });
 
   return {
     vault,
@@ -196,5 +206,6 @@ export function createRoot(options: RootOptions = {}): AppRoot {
       return domainPart('importer');
     },
     startupHooks,
+    update,
   };
 }

@@ -30,8 +30,8 @@ function holding(vault: Vault) {
       arrived();
       await gate;
     },
-    async putMany(writes) {
-      await vault.putMany(writes);
+    async putMany(writes, beforeCommit) {
+      await vault.putMany(writes, beforeCommit);
       arrived();
       await gate;
     },

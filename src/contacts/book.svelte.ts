@@ -117,6 +117,11 @@ export interface SessionStep<T> {
   writes?: readonly RecordWrite[];
   /** The step opened a message of the contact: the contact holds this session, its reply code is no longer kept. */
   opened?: boolean;
+  /**
+   * Runs inside the transaction that saves the new state, right before it commits; raising there saves nothing.
+   * What the task puts into memory it puts there, so that no lock can land between the save and it.
+   */
+  saving?: () => void;
 }
 
 export type SessionTask<T> = (
@@ -295,12 +300,12 @@ export class ContactBook {
           lastActivity: this.#now(),
           traffic: stored.traffic + 1,
         };
-        if (writes.length > 0)
-          await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes]);
-        else await this.#vault.put(CONTACTS, id, updated);
+        await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes], step.saving);
         if (this.#byId.has(id)) this.#set(id, updated);
       } else if (writes.length > 0) {
-        await this.#vault.putMany(writes);
+        await this.#vault.putMany(writes, step.saving);
+      } else {
+        step.saving?.();
       }
       return step.result;
     });

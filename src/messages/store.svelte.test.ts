@@ -168,8 +168,8 @@ describe('MessageStore, observed', () => {
         return vault.info;
       },
       put: (table, id, value, options) => vault.put(table, id, value, options),
-      async putMany(writes) {
-        await vault.putMany(writes);
+      async putMany(writes, beforeCommit) {
+        await vault.putMany(writes, beforeCommit);
         if (hold && writes.some((w) => w.table === 'messages')) {
           reached();
           await hold();

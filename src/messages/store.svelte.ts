@@ -11,7 +11,7 @@
 import { base64urlDecode, discard, randomUuid, wipe } from '../crypto/index.ts';
 import { UnreadableContactError, type ContactBook, type ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
-import { NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
+import { isNotForThisSession, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
 import { JsonBytes, LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
@@ -25,7 +25,12 @@ import { ATTACHMENTS, MESSAGES } from './tables.ts';
 
 export { HISTORY_TABLES } from './tables.ts';
 
-export type MessageStatus = 'encrypted' | 'delivered' | 'copied' | 'shared' | 'downloaded' | 'received';
+/**
+ * `sent`: handed to an open direct link, the peer's acknowledgement still to come (a peer that sends none leaves it
+ * so); `delivered`: the peer has it.
+ */
+export type MessageStatus =
+  'encrypted' | 'sent' | 'delivered' | 'copied' | 'shared' | 'downloaded' | 'received';
 
 export interface MessageFile {
   name: string;
@@ -58,8 +63,17 @@ export interface Attachment {
   envelope?: Uint8Array;
 }
 
-/** Hands a ratchet message to the peer (an open direct link); answers true when it did. */
-export type Delivery = (message: Uint8Array) => Promise<boolean>;
+/** What a delivery that handed the message on still waits for: the peer's word that it has the message. */
+export interface DeliveryReceipt {
+  /** True once the peer acknowledged the message; false when it never will (the link ended first). */
+  readonly acknowledged: Promise<boolean>;
+}
+
+/**
+ * Hands a ratchet message to the peer (an open direct link): false when it could not, true when the peer has it,
+ * or a receipt when the message went out and the peer's acknowledgement is still to come.
+ */
+export type Delivery = (message: Uint8Array) => Promise<boolean | DeliveryReceipt>;
 
 /** A platform handle under which the user interface can show in-memory bytes; released explicitly. */
 export interface PreviewLinks {
@@ -164,6 +178,8 @@ interface Incoming {
 interface Opened {
   plain: PlainBody;
   incoming?: Incoming;
+  /** The message was put into memory inside the transaction that saved its session (no history is kept). */
+  admitted?: boolean;
   /** Earlier messages of the contact that can no longer be opened (see `ratchetDecrypt`). */
   lost: number;
 }
@@ -459,8 +475,27 @@ export class MessageStore {
     });
   }
 
-  async #deliver(message: Uint8Array, delivery?: Delivery): Promise<MessageStatus> {
-    return delivery && (await delivery(message)) === true ? 'delivered' : 'encrypted';
+  async #deliver(
+    message: Uint8Array,
+    delivery?: Delivery,
+  ): Promise<{ status: MessageStatus; receipt?: DeliveryReceipt }> {
+    const result = delivery ? await delivery(message) : false;
+    if (result === true) return { status: 'delivered' };
+    return result === false ? { status: 'encrypted' } : { status: 'sent', receipt: result };
+  }
+
+  /** Marks a sent message delivered once the peer acknowledges it; without the word it stays as it is. */
+  #whenAcknowledged(record: MessageRecord, receipt: DeliveryReceipt | undefined): void {
+    if (!receipt) return;
+    void receipt.acknowledged
+      .then(async (acknowledged) => {
+        // As the message is now: the user may have handed it on meanwhile, or its conversation gone.
+        const current = acknowledged && this.list(record.contactId).find((m) => m.id === record.id);
+        if (current && current.status !== 'delivered') await this.setStatus(current, 'delivered');
+      })
+      .catch(() => {
+        // a status that cannot be stored (a lock came first) stays as it was
+      });
   }
 
   /** Encrypts and records a text message; its envelope texts are made even when a delivery took it. */
@@ -469,7 +504,7 @@ export class MessageStore {
     // Encrypted on the contact's session, then offered to the delivery, if any.
     const t = this.#now();
     const message = await this.encryptFor(contact, { t: 'text', body: text, ts: t });
-    const status = await this.#deliver(message, delivery);
+    const { status, receipt } = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
     // The record, with the envelope texts, made even when the delivery took the message.
     const record: MessageRecord = {
@@ -482,6 +517,7 @@ export class MessageStore {
       envelope: splitEnvelope('msg', message),
     };
     await this.store(record);
+    this.#whenAcknowledged(record, receipt);
     return record;
   }
 
@@ -505,7 +541,7 @@ export class MessageStore {
     };
     // Written right after the magic, so that the envelope file needs no second copy of the message.
     const message = await this.encryptFor(contact, body, envelopeFileMagic());
-    const status = await this.#deliver(message, delivery);
+    const { status, receipt } = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
     // The envelope file, kept even when the delivery took the message.
     const envelope = envelopeFileAround(message);
@@ -522,6 +558,7 @@ export class MessageStore {
     };
     // The attachment and the record are stored together: a failed write leaves no attachment without its message.
     await this.#keep(record, { plain: data, envelope });
+    this.#whenAcknowledged(record, receipt);
     return record;
   }
 
@@ -542,13 +579,15 @@ export class MessageStore {
    */
   async #decryptWith(contact: ContactRef, payload: Uint8Array, keep: boolean): Promise<Opened | undefined> {
     let written: readonly RecordWrite[] = [];
+    let admitted: Incoming | undefined;
+    const epoch = this.#epoch;
     try {
       return await this.#contacts.withSession<Opened | undefined>(contact.id, async (state) => {
         let opened;
         try {
           opened = await ratchetDecrypt(state, payload);
         } catch (e) {
-          if (e instanceof NotForThisSessionError) return { result: undefined };
+          if (isNotForThisSession(e)) return { result: undefined };
           throw e;
         }
         const plain = decodeBody(opened.plaintext);
@@ -558,8 +597,28 @@ export class MessageStore {
           return { state: opened.state, result: { plain, lost }, opened: true };
         const incoming = this.#incoming(contact, plain);
         written = this.#rows(incoming.record, incoming.attachment);
-        return { state: opened.state, result: { plain, incoming, lost }, writes: written, opened: true };
+        if (written.length > 0) {
+          return { state: opened.state, result: { plain, incoming, lost }, writes: written, opened: true };
+        }
+        // Without history the message lives in memory only: it goes there inside the transaction that saves the
+        // session, which a lock since the start of the import aborts. So either the session advances and the
+        // message is there (until a lock wipes it with the rest), or neither, and the payload imports again.
+        const saving = () => {
+          this.#checkEpoch(epoch);
+          this.#admit(incoming);
+          admitted = incoming;
+        };
+        return {
+          state: opened.state,
+          result: { plain, incoming, lost, admitted: true },
+          saving,
+          opened: true,
+        };
       });
+    } catch (e) {
+      // Put into memory, but the transaction did not commit after all.
+      if (admitted) this.#unadmit(admitted);
+      throw e;
     } finally {
       discardRows(written);
     }
@@ -625,6 +684,7 @@ export class MessageStore {
       contact: from,
       plain,
       incoming,
+      admitted,
     } = await this.#receiveLock.run(() => this.#open(payload, contact, true));
     this.#checkEpoch(epoch);
     // A connection signal is not a chat message: it comes back with an unsaved record.
@@ -639,6 +699,7 @@ export class MessageStore {
       };
       return { contact: from, plain, message };
     }
+    if (admitted) return { contact: from, plain, message: incoming.record };
     return { contact: from, plain, message: await this.#admitIncoming(incoming, epoch) };
   }
 
@@ -674,16 +735,34 @@ export class MessageStore {
   }
 
   /** Puts a received message, already stored where history is kept, into memory and counts it as unread. */
-  async #admitIncoming({ record, attachment }: Incoming, epoch: number): Promise<MessageRecord> {
-    const contactId = record.contactId;
+  async #admitIncoming(incoming: Incoming, epoch: number): Promise<MessageRecord> {
     // The newest stored page goes in first, so the new message lands after it; a load that read it keeps it once.
-    await this.load(contactId, 1);
+    await this.load(incoming.record.contactId, 1);
     this.#checkEpoch(epoch);
+    this.#admit(incoming);
+    return incoming.record;
+  }
+
+  /** A received message into memory, counted as unread. */
+  #admit({ record, attachment }: Incoming): void {
+    const contactId = record.contactId;
     if (attachment) this.#attachments.set(record.id, attachment);
     const messages = this.list(contactId);
     if (!messages.some((m) => m.id === record.id)) this.#setList(contactId, [...messages, record]);
     this.#unread.set(contactId, (this.#unread.get(contactId) ?? 0) + 1);
-    return record;
+  }
+
+  /** Takes back what `#admit` put into memory, unless a reset has cleared it already. */
+  #unadmit({ record }: Incoming): void {
+    const contactId = record.contactId;
+    const messages = this.list(contactId);
+    if (!messages.some((m) => m.id === record.id)) return;
+    this.#attachments.delete(record.id);
+    this.#setList(
+      contactId,
+      messages.filter((m) => m.id !== record.id),
+    );
+    this.#unread.set(contactId, Math.max(0, (this.#unread.get(contactId) ?? 0) - 1));
   }
 
   // --- forgetting ---------------------------------------------------------------------------------------------

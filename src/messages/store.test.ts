@@ -3,9 +3,9 @@ import { base64urlDecode, bytesEqual, randomBytes, utf8Encode } from '../crypto/
 import { ContactBook, type ContactRecord, type ContactVault } from '../contacts/book.svelte.ts';
 import { Clock, DAY_MS, device, type Device } from '../contacts/testing.ts';
 import { ratchetEncrypt } from '../session/ratchet.ts';
-import { PASS, keysOf } from '../vault/testing.ts';
+import { PASS, keysOf, until } from '../vault/testing.ts';
 import { hashKey } from '../vault/rows.ts';
-import type { EncryptedRecord, ListOptions } from '../vault/index.ts';
+import { LockedError, type EncryptedRecord, type ListOptions } from '../vault/index.ts';
 import { maxFileBytes } from './body.ts';
 import {
   PartAssembler,
@@ -575,6 +575,32 @@ describe('sending', () => {
     expect((await bob.store.receive(handed[0])).message.body).toBe('over the link');
   });
 
+  it('a delivery that is still to be acknowledged gives "sent", and "delivered" once the peer acknowledges', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock, 'persist');
+    const { bOnA } = await introduce(alice, await messenger('Bob', clock));
+    const acks: ((ok: boolean) => void)[] = [];
+    const link = async () => ({ acknowledged: new Promise<boolean>((resolve) => acks.push(resolve)) });
+    const text = await alice.store.send(bOnA, 'over the link', link);
+    const file = await alice.store.sendFile(bOnA, randomBytes(3), { name: 'f', mime: 'text/plain' }, link);
+    const lost = await alice.store.send(bOnA, 'never acknowledged', link);
+    expect([text.status, file.status, lost.status]).toEqual(['sent', 'sent', 'sent']);
+    acks[0](true);
+    acks[1](true);
+    acks[2](false);
+    await until(() => alice.store.list(bOnA.id).filter((m) => m.status === 'delivered').length === 2);
+    expect(alice.store.list(bOnA.id).map((m) => m.status)).toEqual(['delivered', 'delivered', 'sent']);
+    // The stored rows follow.
+    const stored = async () =>
+      Object.fromEntries(
+        (await alice.vault.list<{ id: string; status: string }>('messages')).map((e) => [
+          e.value.id,
+          e.value.status,
+        ]),
+      );
+    await expect.poll(stored).toEqual({ [text.id]: 'delivered', [file.id]: 'delivered', [lost.id]: 'sent' });
+  });
+
   it('a failing delivery reaches the caller: the session has advanced and no record is stored', async () => {
     const clock = new Clock();
     const alice = await messenger('Alice', clock);
@@ -743,8 +769,8 @@ describe('a lock while a write is in flight', () => {
         await v.put(t, id, value, options);
         if (t === table) v.lock();
       },
-      putMany: async (writes) => {
-        await v.putMany(writes);
+      putMany: async (writes, beforeCommit) => {
+        await v.putMany(writes, beforeCommit);
         if (writes.some((w) => w.table === table)) v.lock();
       },
       get: <T>(t: string, id: string) => v.get<T>(t, id),
@@ -805,6 +831,58 @@ describe('a lock while a write is in flight', () => {
     expect(alice.vault.status).toBe('locked');
     expect(store.byContact.size).toBe(0);
     expect(store.unread.size).toBe(0);
+  });
+});
+
+describe('a lock that cuts the import of a text in ephemeral history', () => {
+  /** Locks the vault once, at the moment `arm` picks: right after the session was read, or inside its write. */
+  const moments: { what: string; arm: (v: Device['vault']) => void }[] = [
+    {
+      what: 'after the session was read',
+      arm: (v) => {
+        const get = v.get.bind(v);
+        v.get = (async (table: string, id: string) => {
+          const value = await get(table, id);
+          if (table === 'contacts') {
+            v.get = get;
+            v.lock();
+          }
+          return value;
+        }) as typeof v.get;
+      },
+    },
+    {
+      what: 'inside the write of the advanced session',
+      arm: (v) => {
+        const records = v.db.records;
+        for (const name of ['put', 'bulkPut'] as const) {
+          const original = records[name].bind(records) as (...args: unknown[]) => unknown;
+          (records as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+            delete (records as unknown as Record<string, unknown>).put;
+            delete (records as unknown as Record<string, unknown>).bulkPut;
+            v.lock();
+            return original(...args);
+          };
+        }
+      },
+    },
+  ];
+
+  it.each(moments)('$what: the session stays, and the same text imports after unlocking', async ({ arm }) => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock, 'ephemeral');
+    const bob = await messenger('Bob', clock, 'ephemeral');
+    const { bOnA, aOnB } = await introduce(alice, bob);
+    const payload = carry((await bob.store.send(aOnB, 'not lost')).envelope!, 'msg');
+    const before = (await records(alice)).get(bOnA.id);
+    arm(alice.vault);
+    await expect(alice.store.receive(payload)).rejects.toBeInstanceOf(LockedError);
+    expect(alice.store.byContact.size).toBe(0);
+    await alice.vault.unlock(PASS);
+    expect((await records(alice)).get(bOnA.id)).toEqual(before);
+    const got = await alice.store.receive(payload);
+    expect(got.message.body).toBe('not lost');
+    expect(alice.store.list(bOnA.id).map((m) => m.body)).toEqual(['not lost']);
   });
 });
 

@@ -3,38 +3,13 @@
  * update of the app never breaks a page that is open. Each test runs its own preview server so that it can stop it
  * or swap the build it serves.
  */
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { attempt, expect, fillOnboarding, PASS, path, test, text } from './helpers.ts';
-import { OwnServer } from './server.ts';
+import { attempt, expect, PASS, path, test, text } from './helpers.ts';
+import { firstVisit, publishNextVersion, serverPerTest } from './server.ts';
 
-let server: OwnServer;
-test.beforeEach(async () => {
-  server = await OwnServer.ofCopy();
-  await server.start();
-});
-test.afterEach(async () => {
-  await server.dispose();
-});
-
-/** A new user's first visit, which also installs the offline shell; returns once the shell controls the page. */
-async function firstVisit(page: Page, base: string) {
-  await page.goto(`${base}/`);
-  await expect(page).toHaveURL(/\/onboarding$/);
-  await fillOnboarding(page, 'Alice');
-  await page.getByRole('button', { name: text('onbCreate') }).click();
-  await expect(page.getByTestId('own-name')).toHaveText('Alice');
-  // Ready once the worker has cached every file; it then takes over the page that installed it.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((r) =>
-        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
-      );
-    }
-  });
-}
+const server = serverPerTest();
 
 /** Opens the settings the way the app's own links do: a history entry and the router following it. */
 async function openSettings(page: Page) {
@@ -50,11 +25,11 @@ const lockHeading = (page: Page) => page.getByRole('heading', { name: text('lock
 test('with the server stopped, every route loads the app from the cache, and it unlocks and opens its screens', async ({
   page,
 }) => {
-  await firstVisit(page, server.url);
-  await server.stop();
+  await firstVisit(page, server().url);
+  await server().stop();
 
   for (const route of ['/', '/lock', '/settings', '/chat/x', '/tools/password', '/share?text=x']) {
-    await page.goto(`${server.url}${route}`);
+    await page.goto(`${server().url}${route}`);
     // A reload locks the vault; whatever the route, the app's page is there and sends the user to the lock screen.
     await expect(lockHeading(page)).toBeVisible();
     expect(path(page)).toBe('/lock');
@@ -69,10 +44,10 @@ test('with the server stopped, every route loads the app from the cache, and it 
 test('the cache holds every file of the build, and the QR reader’s WebAssembly loads from it offline', async ({
   page,
 }) => {
-  await firstVisit(page, server.url);
-  await server.stop();
+  await firstVisit(page, server().url);
+  await server().stop();
 
-  const assets = readdirSync(join(server.dir, 'assets')).map((name) => `/assets/${name}`);
+  const assets = readdirSync(join(server().dir, 'assets')).map((name) => `/assets/${name}`);
   expect(assets).toContainEqual(expect.stringMatching(/^\/assets\/zxing_reader-[\w-]+\.wasm$/));
   const cached = await page.evaluate(async () => {
     const paths: string[] = [];
@@ -99,30 +74,13 @@ test('the cache holds every file of the build, and the QR reader’s WebAssembly
   expect(loaded).toEqual({ ok: true, valid: true });
 });
 
-/**
- * Turns the served build into a "next version": the settings screen's chunk is gone (a new build names its chunks
- * anew) and the worker's file list changed accordingly, so the browser finds a new worker.
- */
-function publishNextVersion(dir: string): string {
-  const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
-  const chunk = /assets\/Settings-[\w-]+\.js/.exec(sw)?.[0];
-  if (!chunk) throw new Error('the worker lists no settings chunk');
-  rmSync(join(dir, chunk));
-  const next = sw
-    .replace(new RegExp(`\\{\\s*url:\\s*"${chunk}",\\s*revision:\\s*null\\s*\\},?`), '')
-    .replace(/(url:\s*"index\.html",\s*revision:\s*")[0-9a-f]+/, '$1ffffffffffffffffffffffffffffffff');
-  if (next.includes(chunk) || next === sw) throw new Error('the worker script was not changed as planned');
-  writeFileSync(join(dir, 'sw.js'), next);
-  return chunk;
-}
-
 test('an update waits for the next start: the open page still opens screens of its own build', async ({
   page,
 }) => {
-  await firstVisit(page, server.url);
-  await server.stop();
-  const removed = publishNextVersion(server.dir);
-  await server.start();
+  await firstVisit(page, server().url);
+  await server().stop();
+  const removed = publishNextVersion(server().dir);
+  await server().start();
 
   // The browser's update check, as it makes it on its own from time to time.
   const state = await page.evaluate(async () => {
@@ -153,7 +111,7 @@ test('an update waits for the next start: the open page still opens screens of i
   const context = page.context();
   await page.close();
   const next = await context.newPage();
-  await next.goto(`${server.url}/`);
+  await next.goto(`${server().url}/`);
   await expect(lockHeading(next)).toBeVisible();
   await expect
     .poll(() =>

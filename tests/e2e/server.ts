@@ -4,10 +4,12 @@
  * over a build directory the test names.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, fillOnboarding, test, text } from './helpers.ts';
 
 /** The production build the suite's server serves (see playwright.config.ts). */
 export const BUILD_DIR = process.env.E2E_OUT_DIR ?? 'dist';
@@ -87,4 +89,52 @@ export class OwnServer {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/** A new user's first visit, which also installs the offline shell; returns once the shell controls the page. */
+export async function firstVisit(page: Page, base: string) {
+  await page.goto(`${base}/`);
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await fillOnboarding(page, 'Alice');
+  await page.getByRole('button', { name: text('onbCreate') }).click();
+  await expect(page.getByTestId('own-name')).toHaveText('Alice');
+  // Ready once the worker has cached every file; it then takes over the page that installed it.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+    }
+  });
+}
+
+/**
+ * Turns the served build into a "next version": the settings screen's chunk is gone (a new build names its chunks
+ * anew) and the worker's file list changed accordingly, so the browser finds a new worker.
+ */
+export function publishNextVersion(dir: string): string {
+  const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+  const chunk = /assets\/Settings-[\w-]+\.js/.exec(sw)?.[0];
+  if (!chunk) throw new Error('the worker lists no settings chunk');
+  rmSync(join(dir, chunk));
+  const next = sw
+    .replace(new RegExp(`\\{\\s*url:\\s*"${chunk}",\\s*revision:\\s*null\\s*\\},?`), '')
+    .replace(/(url:\s*"index\.html",\s*revision:\s*")[0-9a-f]+/, '$1ffffffffffffffffffffffffffffffff');
+  if (next.includes(chunk) || next === sw) throw new Error('the worker script was not changed as planned');
+  writeFileSync(join(dir, 'sw.js'), next);
+  return chunk;
+}
+
+/** A server of its own for each test of the file, started before and removed after it; gives the current one. */
+export function serverPerTest(): () => OwnServer {
+  let server: OwnServer;
+  test.beforeEach(async () => {
+    server = await OwnServer.ofCopy();
+    await server.start();
+  });
+  test.afterEach(async () => {
+    await server.dispose();
+  });
+  return () => server;
 }

@@ -122,6 +122,8 @@ export const de: Record<StringKey, string> = {
   addReplaceYes: 'Ersetzen',
   scanNoCamera: 'Keine Kamera verfügbar – füge den Code als Text ein.',
   scanProgress: 'Bild {have} von {total} erfasst …',
+  pastePartRead: 'Teil {have} von {total} gelesen – füge den nächsten Teil ein',
+  partRead: 'Teil {have} von {total} gelesen – jetzt den nächsten Teil',
   scanPasteToggle: 'Code als Text einfügen',
   scanPasteSubmit: 'Übernehmen',
   scanPasteInvalid: 'Kein gültiger Code gefunden.',
@@ -148,6 +150,10 @@ export const de: Record<StringKey, string> = {
     'Kein Kontakt konnte diese Nachricht entschlüsseln – sie ist nicht für dich, schon gelesen oder deine eigene.',
   inboxClipboardDenied: 'Kein Zugriff auf die Zwischenablage – bitte hier einfügen.',
   inboxShared: 'Von außen mit der App geteilt. Importiere es nur, wenn du es erwartest.',
+  sharedNothing:
+    'Was mit der App geteilt wurde, enthält keine Nachricht und keinen Code – nichts wurde importiert.',
+  sharedUnreadable: 'Was mit der App geteilt wurde, ließ sich nicht lesen – nichts wurde importiert.',
+  lockShareWaits: 'Etwas wurde mit der App geteilt. Entsperre, um es zu sehen.',
   chatEmpty:
     'Noch keine Nachrichten. Schreib etwas: Der verschlüsselte Umschlag wird kopiert oder geteilt, und du fügst ihn in Telegram o. Ä. ein. Kommt die Antwort, kopier sie dort und hol sie hier mit „Antwort einfügen“ herein.',
   chatPlaceholder: 'Nachricht …',
@@ -190,6 +196,7 @@ export const de: Record<StringKey, string> = {
   sheetSaved: 'QR-Bild gespeichert: {name}',
   inboxImage: 'QR-Bild importieren (Foto/Screenshot)',
   statusDownloaded: 'als Datei gespeichert',
+  statusSent: 'direkt gesendet',
   statusDelivered: 'direkt zugestellt',
   liveTitle: 'Direktverbindung',
   liveIntro:
@@ -277,6 +284,12 @@ export const de: Record<StringKey, string> = {
   chatTitle: 'Chat',
   contactTitle: 'Kontakt',
   screenSoon: 'Dieser Teil der App ist noch nicht fertig.',
+  screenLoadFailed:
+    'Dieser Bildschirm konnte nicht geladen werden – vielleicht wurde die App aktualisiert oder die Verbindung fehlt. Lade neu, um es noch einmal zu versuchen.',
+  updateReady: 'Eine neue Version ist bereit.',
+  updateReload: 'Neu laden',
+  updateLocks: 'Neu laden sperrt die App.',
+  updateHeld: 'Neu laden geht, sobald hier nichts mehr wartet, was du getippt oder mit der App geteilt hast.',
   notFoundTitle: 'Seite nicht gefunden',
   notFoundBody: 'Unter dieser Adresse hat die App keine Seite.',
   notFoundHome: 'Zur Startseite',
