@@ -81,9 +81,9 @@ test('the guided path: A shows first, B scans first, then the other way round', 
 
   await b.page.getByRole('button', { name: say(b, 'roleScan') }).click();
   await expect(b.page.getByText(say(b, 'bScanYou'))).toBeVisible();
-  // B's scanner takes only offers: a reply code pasted here is no code for it.
+  // B's scanner takes only offers: a reply code pasted here is refused, saying which code this step reads.
   await pasteCode(b, offer.replaceAll('\u{1F6E1}\uFE0FID:', '\u{1F6E1}\uFE0FOK:'));
-  await expect(b.page.getByText(say(b, 'scanPasteInvalid'))).toBeVisible();
+  await expect(b.page.getByRole('alert')).toHaveText(say(b, 'addWrongAnswer'));
   await pasteCode(b, offer);
   await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
   await expect(b.page.getByText(say(b, 'bShowYou', { name: 'Alice' }))).toBeVisible();
@@ -91,9 +91,9 @@ test('the guided path: A shows first, B scans first, then the other way round', 
 
   await a.page.getByRole('button', { name: say(a, 'aShowNext') }).click();
   await expect(a.page.getByText(say(a, 'stepOf', { n: 2, total: 3 }), { exact: true })).toBeVisible();
-  // A's scanner takes only reply codes: its own offer pasted here is ignored.
+  // A's scanner takes only reply codes: an offer pasted here is refused, saying which code this step reads.
   await pasteCode(a, offer);
-  await expect(a.page.getByText(say(a, 'scanPasteInvalid'))).toBeVisible();
+  await expect(a.page.getByRole('alert')).toHaveText(say(a, 'addWrongOffer'));
   await pasteCode(a, answer);
   await expect(heading(a, 'addDoneTitle')).toBeVisible();
   await expect(a.page.getByText(say(a, 'stepOf', { n: 3, total: 3 }), { exact: true })).toBeVisible();
@@ -292,8 +292,10 @@ test('names the peer chose are shown as plain text, isolated from the sentence a
   await pasteCode(b, offer);
   // Shown as plain text, the override that would reverse the rest of the line dropped.
   const shown = '<b>שלום</b> x';
+  // In the sentence and in the line that asks to compare the ID.
   const isolated = b.page.locator('bdi', { hasText: 'שלום' });
-  await expect(isolated).toHaveText(shown);
+  await expect(isolated).toHaveCount(2);
+  for (const one of await isolated.all()) await expect(one).toHaveText(shown);
   await expect(b.page.locator('b')).toHaveCount(0);
   await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
   await expect(b.page.locator('bdi').filter({ hasText: 'שלום' }).first()).toHaveText(shown);
