@@ -39,8 +39,6 @@ const TEST_FILES = [
   '**/testing-*.ts',
   'src/testing/**',
   'src/test-setup.ts',
-  // The test-only harness the browser tests' build adds.
-  'src/app/Testing*.svelte',
 ];
 
 const layerRules = LAYERS.map((layer, i) => {

@@ -83,6 +83,28 @@ const APP_START = '/src/app/start.ts';
  * and compiles it alongside the entry instead of after it: the entry's import then finds it there. Their style
  * sheets are linked too, so that the first screen is drawn styled, as with a single entry.
  */
+/** The browser tests' entry (src/testing/e2e/), which only their build (`--mode e2e`) contains. */
+const E2E_ENTRY = '/src/testing/e2e/page-api.ts';
+
+/**
+ * In the browser tests' build only, the app's code ends by loading the tests' entry, which installs the page API the
+ * tests drive the app through; every other build never names it. It is loaded from the app's code, as a chunk of
+ * its own after it, so that the rest of the build is split into chunks as the production build is.
+ */
+function e2eEntry(): Plugin {
+  let e2e = false;
+  return {
+    name: 'selvoranth-e2e-entry',
+    configResolved(config) {
+      e2e = config.mode === 'e2e';
+    },
+    transform(code, id) {
+      if (!e2e || !id.endsWith(APP_START)) return null;
+      return { code: `${code}\nvoid import(${JSON.stringify(E2E_ENTRY)});\n`, map: null };
+    },
+  };
+}
+
 function preloadApp(): Plugin {
   return {
     name: 'selvoranth-preload-app',
@@ -118,6 +140,7 @@ function preloadApp(): Plugin {
 export default defineConfig({
   plugins: [
     policyPlugin(),
+    e2eEntry(),
     preloadApp(),
     svelte(),
     VitePWA({

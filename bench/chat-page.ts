@@ -21,7 +21,7 @@ import {
   type MessageRecord,
 } from '../src/messages/index.ts';
 import { memorySettings } from '../src/platform/settings.ts';
-import { PersistedSetting } from '../src/ui/persisted.svelte.ts';
+import { PersistedSetting } from '../src/platform/persisted.svelte.ts';
 import { Vault } from '../src/vault/index.ts';
 
 const PASS = 'correct horse battery';

@@ -1,7 +1,7 @@
 /**
  * Runs every `bench/*.bench.ts` in name order (or only those whose names contain an argument) and prints its
- * figures. The files go through Vite, so that `.svelte.ts` modules are compiled as in the app; each bench file
- * exports `run(): Promise<void>`.
+ * figures, then the rows of the scale table that the files reported (bench/scale.ts). The files go through Vite,
+ * so that `.svelte.ts` modules are compiled as in the app; each bench file exports `run(): Promise<void>`.
  */
 import 'fake-indexeddb/auto';
 import { readdirSync } from 'node:fs';
@@ -29,6 +29,8 @@ try {
     const mod = await runner.import(`/bench/${file}`);
     await mod.run();
   }
+  // The same module instance the bench files reported their rows to.
+  (await runner.import('/bench/scale.ts')).printScaleTable();
 } finally {
   await runner.close();
   await server.close();

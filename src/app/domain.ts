@@ -11,16 +11,11 @@ import { LinkManager, STUN_SETTING } from '../link/index.ts';
 import { HIDE_LENGTH_SETTING, MessageStore, type MessageRecord } from '../messages/index.ts';
 import { isolatedName } from '../session/index.ts';
 import type { Platform } from '../platform/index.ts';
+import { PersistedSetting } from '../platform/persisted.svelte.ts';
 import type { SettingsStore } from '../platform/settings.ts';
-import {
-  LONG_NOTICE_MS,
-  PersistedSetting,
-  type DomainServices,
-  type Toast,
-  type Translator,
-} from '../ui/index.ts';
+import { LONG_NOTICE_MS, type DomainServices, type Toast, type Translator } from '../ui/index.ts';
 import type { Vault } from '../vault/index.ts';
-import { afterPaint } from './paint.ts';
+import { afterPaint } from '../ui/paint.ts';
 
 /** What the domain objects are wired to, built by the gate part. */
 export interface GateParts {

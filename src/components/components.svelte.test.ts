@@ -182,9 +182,9 @@ describe('import outcomes', () => {
       partial: { notice: { key: 'scanProgress', params: { have: 1, total: 3 } } },
       'no-contact': { notice: { key: 'inboxNoContact', ms: 5000 } },
       legacy: { navigate: '/tools/password' },
-      unknown: {},
-      error: {},
-      'reply without an offer': {},
+      unknown: { notice: { key: 'sharedNothing', ms: 5000 } },
+      error: { notice: { key: 'sharedUnreadable', ms: 5000 } },
+      'reply without an offer': { notice: { key: 'liveNoOffer', ms: 5000 } },
     });
   });
 });

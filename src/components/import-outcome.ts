@@ -30,8 +30,8 @@ export interface Outcome {
   navigate?: string;
 }
 
-/** How long the "no contact" notice stays when nothing on screen asked for the import. */
-export const NO_CONTACT_NOTICE_MS = 5000;
+/** How long a notice about a shared item stays: nothing on screen asked for the import, so it is read cold. */
+export const PENDING_NOTICE_MS = 5000;
 
 export const chatOf = (id: string): string => `/chat/${id}`;
 export const ADD_CONTACT_PATH = '/contacts/add';
@@ -82,7 +82,8 @@ export function sheetOutcome(result: AppImportResult, currentContactId: string |
 /**
  * The home screen's table for a pending file or text: the same for both, so that a handshake, legacy text or link
  * signal that arrived as a file reaches its screen as it would have as text (and leaves no stale hand-off behind
- * in the importer). Failures leave no trace here.
+ * in the importer). Nothing shared is dropped without a word: an item that holds nothing to import, or cannot be
+ * read, says so.
  */
 export function pendingOutcome(result: AppImportResult): Outcome {
   switch (result.type) {
@@ -98,11 +99,16 @@ export function pendingOutcome(result: AppImportResult): Outcome {
     case 'live':
       return { navigate: chatOf(result.contact.id) };
     case 'no-contact':
-      return { notice: { key: 'inboxNoContact', ms: NO_CONTACT_NOTICE_MS } };
+      return { notice: { key: 'inboxNoContact', ms: PENDING_NOTICE_MS } };
     case 'partial':
       return { notice: { key: 'scanProgress', params: { have: result.have, total: result.total } } };
     case 'unknown':
-    case 'error':
-      return {};
+      return { notice: { key: 'sharedNothing', ms: PENDING_NOTICE_MS } };
+    case 'error': {
+      // The sheet's own words where it has them; the failure's raw text would be English in any language.
+      const line = sheetOutcome(result, null).error;
+      const notice = line && 'key' in line ? line : { key: 'sharedUnreadable' as const };
+      return { notice: { ...notice, ms: PENDING_NOTICE_MS } };
+    }
   }
 }

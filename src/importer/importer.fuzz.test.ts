@@ -10,7 +10,7 @@ import { decodeBody, encodeBody, type ConnBody, type PlainBody } from '../messag
 import { splitEnvelope, type EnvelopeKind, NEVER_SPLIT, QR_SHEET_PART_SIZE } from '../messages/envelope.ts';
 import { wrapEnvelopeFile } from '../messages/envelope-file.ts';
 import {
-  NotForThisSessionError,
+  isNotForThisSession,
   ratchetDecrypt,
   ratchetEncrypt,
   type RatchetState,
@@ -119,7 +119,7 @@ function importer(f: Fixtures): { importer: Importer<Contact, Message>; opened: 
       try {
         ({ plaintext } = await ratchetDecrypt(f.bob, payload));
       } catch (e) {
-        if (e instanceof NotForThisSessionError) throw new NoMatchingContactError();
+        if (isNotForThisSession(e)) throw new NoMatchingContactError();
         throw e;
       }
       opened.push(payload);

@@ -8,6 +8,7 @@
 import { SvelteMap } from 'svelte/reactivity';
 import type { Setting } from '../platform/settings.ts';
 import type { ConnBody, ConnRole } from '../messages/body.ts';
+import type { Delivery } from '../messages/store.svelte.ts';
 import { isolatedName } from '../session/handshake.ts';
 import type { VaultStatus } from '../vault/types.ts';
 import { FrameInbox } from './inbox.ts';
@@ -93,11 +94,17 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     return this.status.get(contactId) ?? 'idle';
   }
 
-  /** While the contact's link is open, an operation that sends one ratchet message over it; otherwise nothing. */
-  transportFor(contactId: string): ((message: Uint8Array) => Promise<boolean>) | undefined {
+  /**
+   * While the contact's link is open, an operation that sends one ratchet message over it: false when the link could
+   * not take it, else the peer's acknowledgement to come. Otherwise nothing.
+   */
+  transportFor(contactId: string): Delivery | undefined {
     const link = this.links.get(contactId);
     if (!link?.open) return undefined;
-    return (message) => link.send(message);
+    return async (message) => {
+      const { sent, acknowledged } = link.sendForAck(message);
+      return (await sent) && { acknowledged };
+    };
   }
 
   /** Starts a link as the offering side; the offer is left in `pending` to be shown. */
@@ -233,7 +240,9 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     // Its onClose sets the contact idle with nothing pending, as it is still the recorded link.
     this.links.get(id)?.close();
     // Frames are opened one after another; those already taken are opened even after the link has ended.
-    const inbox = new FrameInbox((frame) => this.receiveFrame(link, frame));
+    // The inbox takes every frame of the link in order or ends it, so the count of frames opened is each one's number.
+    let opened = 0;
+    const inbox = new FrameInbox((frame) => this.receiveFrame(link, frame, ++opened));
     const link: PeerLink = new PeerLink(
       {
         onOpen: () => {
@@ -278,12 +287,17 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     if (contact) this.toast.show(this.t(key, { name: isolatedName(contact.name) }));
   }
 
-  /** A frame from the contact: a chat message is recorded and announced; signals and every failure are dropped. */
-  private async receiveFrame(link: PeerLink, frame: Uint8Array): Promise<void> {
+  /**
+   * A frame from the contact: a chat message is recorded, acknowledged and announced; a signal is acknowledged and
+   * otherwise dropped, and so is every failure, without an acknowledgement.
+   */
+  private async receiveFrame(link: PeerLink, frame: Uint8Array, number: number): Promise<void> {
     const contact = this.peers.get(link);
     if (!contact) return;
     try {
       const { contact: from, plain } = await this.messages.receive(frame, contact);
+      // Opened and kept: the sender may now say "delivered".
+      link.acknowledge(number);
       if (plain.t !== 'conn') this.toast.show(this.t('inboxReceived', { name: isolatedName(from.name) }));
     } catch {
       // a frame that does not open for this contact is dropped without a notice

@@ -4,6 +4,7 @@ import type { ConnBody } from '../messages/body.ts';
 import type { VaultStatus } from '../vault/types.ts';
 import { MAX_WAITING_FRAMES, PUBLIC_STUN_SERVER } from './constants.ts';
 import { FakeNetwork } from './testing-fake-peer.ts';
+import { PeerLink } from './peer-link.ts';
 import type { LinkContact, LinkManager } from './link-manager.svelte.ts';
 import { alice, bob, carry, take, device as deviceWith, open, seal } from './testing.ts';
 
@@ -76,7 +77,7 @@ describe('LinkManager, both sides', () => {
     const send = a.manager.transportFor(bob.id);
     expect(send).toBeDefined();
     const message = seal({ t: 'text', body: 'x'.repeat(40000), ts: 1 });
-    expect(await send!(message)).toBe(true);
+    expect(await send!(message)).toEqual({ acknowledged: expect.any(Promise) });
     await settle();
     expect(b.messages.received).toHaveLength(1);
     expect(b.messages.received[0].contact).toBe(alice.id);
@@ -87,8 +88,8 @@ describe('LinkManager, both sides', () => {
   it('drops frames that do not open, and signals, without a notice', async () => {
     const { a, b } = await connected();
     const send = a.manager.transportFor(bob.id)!;
-    expect(await send(new Uint8Array(0))).toBe(true);
-    expect(await send(seal({ t: 'conn', role: 'offer', sdp: '{}', ts: 1 }))).toBe(true);
+    expect(await send(new Uint8Array(0))).toBeTruthy();
+    expect(await send(seal({ t: 'conn', role: 'offer', sdp: '{}', ts: 1 }))).toBeTruthy();
     await settle();
     expect(b.messages.received).toHaveLength(2);
     expect(b.messages.received[0].payload).toEqual(new Uint8Array(0));
@@ -290,6 +291,63 @@ describe('LinkManager, a peer that floods the link', () => {
     expect(b.messages.received.map((r) => open(r.payload))).toEqual(
       frames.slice(0, 1 + MAX_WAITING_FRAMES).map(open),
     );
+  });
+});
+
+describe('LinkManager, acknowledgements', () => {
+  it('a message is acknowledged once the peer has opened it; one that does not open is not', async () => {
+    const { a, b } = await connected();
+    const send = a.manager.transportFor(bob.id)!;
+    const opened = await send(seal({ t: 'text', body: 'hi', ts: 1 }));
+    const unopened = await send(new Uint8Array(0));
+    if (typeof opened === 'boolean' || typeof unopened === 'boolean') throw new Error('no receipt');
+    expect(await opened.acknowledged).toBe(true);
+    await settle();
+    expect(b.messages.received).toHaveLength(2);
+    let settled = false;
+    void unopened.acknowledged.then(() => (settled = true));
+    await settle();
+    expect(settled).toBe(false);
+    // The end of the link settles it: no acknowledgement will come.
+    a.manager.disconnect(bob.id);
+    expect(await unopened.acknowledged).toBe(false);
+  });
+
+  it('a peer that sends no acknowledgements leaves the message unacknowledged and the link up', async () => {
+    const net = new FakeNetwork();
+    const a = device(net);
+    await a.manager.offer(bob);
+    // An older peer: a bare link whose owner opens frames and never answers them.
+    const frames: Uint8Array[] = [];
+    const older = new PeerLink(
+      { onOpen: () => undefined, onClose: () => undefined, onMessage: (f) => frames.push(f) },
+      false,
+      net.factory,
+    );
+    const sdp = await older.acceptOffer(carry(a.manager, bob.id).sdp);
+    await a.manager.handleSignal(bob, { t: 'conn', role: 'answer', sdp, ts: 1 });
+    await settle();
+    expect(a.manager.statusOf(bob.id)).toBe('connected');
+    const receipt = await a.manager.transportFor(bob.id)!(seal({ t: 'text', body: 'hi', ts: 1 }));
+    if (typeof receipt === 'boolean') throw new Error('no receipt');
+    let settled = false;
+    void receipt.acknowledged.then(() => (settled = true));
+    await settle();
+    expect(frames).toHaveLength(1);
+    expect(settled).toBe(false);
+    expect(a.manager.statusOf(bob.id)).toBe('connected');
+
+    // What the older peer sends is acknowledged in an 8-byte frame, which it tries as a message, cannot open, and
+    // drops, as any such frame.
+    expect(await older.send(seal({ t: 'text', body: 'from the older one', ts: 2 }))).toBe(true);
+    await settle();
+    expect(a.notices).toEqual(['inboxReceived:\u2068Bob\u2069']);
+    const wire = net.pcs[0].channels[0].sent;
+    expect(wire.at(-2)).toEqual(new Uint8Array([0, 0, 0, 8]));
+    expect(wire.at(-1)).toHaveLength(8);
+    expect(() => open(wire.at(-1)!)).toThrow();
+    older.close();
+    expect(await receipt.acknowledged).toBe(false);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   SEND_HIGH_WATER_BYTES,
   SEND_LOW_WATER_BYTES,
 } from './constants.ts';
+import { ackFrame, readAck } from './ack.ts';
 import { localCandidatesOnly } from './candidates.ts';
 import { FrameReader, frameMessages } from './frame.ts';
 
@@ -66,7 +67,16 @@ export const browserPeerConnection: PeerConnectionFactory = (config) =>
 export interface LinkHandlers {
   onOpen(): void;
   onClose(): void;
-  onMessage(frame: Uint8Array): void;
+  /** A frame of the peer, with its number on the link (1 for the first); acknowledgements never come here. */
+  onMessage(frame: Uint8Array, number: number): void;
+}
+
+/** A frame handed to the channel, and the peer's acknowledgement of it to come. */
+export interface SentFrame {
+  /** As `send` answers. */
+  readonly sent: Promise<boolean>;
+  /** True once the peer acknowledged the frame; false once the link ended without that (or the frame never went). */
+  readonly acknowledged: Promise<boolean>;
 }
 
 export type SignalType = 'offer' | 'answer';
@@ -101,6 +111,11 @@ export class PeerLink {
   /** Frames go out one after another: a frame waiting for the channel to drain must not interleave with the next. */
   private sending: Promise<unknown> = Promise.resolve();
   private drainWaiters: (() => void)[] = [];
+  /** Frames sent and received so far, acknowledgements not counted: the numbers acknowledgements refer to. */
+  private sentFrames = 0;
+  private receivedFrames = 0;
+  /** The frames sent for acknowledgement that have none yet, by number. */
+  private readonly awaiting = new Map<number, (acknowledged: boolean) => void>();
   /** Candidates of the peer left out of its description because they lie outside the local network. */
   droppedCandidates = 0;
 
@@ -112,7 +127,14 @@ export class PeerLink {
   ) {
     this.reader = new FrameReader({
       frame: (bytes) => {
-        if (!this.closed) this.handlers.onMessage(bytes);
+        if (this.closed) return;
+        const acknowledged = readAck(bytes);
+        if (acknowledged === null) {
+          this.handlers.onMessage(bytes, ++this.receivedFrames);
+          return;
+        }
+        this.awaiting.get(acknowledged)?.(true);
+        this.awaiting.delete(acknowledged);
       },
       fault: () => this.close(),
     });
@@ -167,8 +189,34 @@ export class PeerLink {
    * was handed to the open channel, false when there is no open channel or the link ended before the frame was out.
    */
   send(frame: Uint8Array): Promise<boolean> {
+    if (!this.open) return Promise.resolve(false);
+    this.sentFrames++;
+    return this.queue(frame);
+  }
+
+  /** Sends a frame as `send` does and follows it until the peer acknowledges it or the link ends. */
+  sendForAck(frame: Uint8Array): SentFrame {
+    if (!this.open) return { sent: Promise.resolve(false), acknowledged: Promise.resolve(false) };
+    const number = this.sentFrames + 1;
+    const acknowledged = new Promise<boolean>((resolve) => this.awaiting.set(number, resolve));
+    const sent = this.send(frame);
+    void sent.then((ok) => {
+      if (ok) return;
+      this.awaiting.get(number)?.(false);
+      this.awaiting.delete(number);
+    });
+    return { sent, acknowledged };
+  }
+
+  /** Tells the peer that its frame of this number has been opened and kept. */
+  acknowledge(number: number): void {
+    if (this.open) void this.queue(ackFrame(number));
+  }
+
+  /** Frames go out one after another, in the order they were queued. */
+  private queue(frame: Uint8Array): Promise<boolean> {
     const dc = this.dc;
-    if (!this.open || dc === null) return Promise.resolve(false);
+    if (dc === null) return Promise.resolve(false);
     const result = this.sending.then(() => this.writeFrame(dc, frame));
     this.sending = result;
     return result;
@@ -179,6 +227,8 @@ export class PeerLink {
     if (this.closed) return;
     this.closed = true;
     this.reader.stop();
+    for (const settle of this.awaiting.values()) settle(false);
+    this.awaiting.clear();
     for (const wake of this.drainWaiters.splice(0)) wake();
     quietly(() => this.dc?.close());
     quietly(() => this.pc.close());

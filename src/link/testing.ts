@@ -3,7 +3,7 @@
  * JSON (so a test can carry a signal to the other side), and one device's manager built from them.
  */
 import { memorySettings, type SettingsStore } from '../platform/settings.ts';
-import { PersistedSetting } from '../ui/persisted.svelte.ts';
+import { PersistedSetting } from '../platform/persisted.svelte.ts';
 import { STUN_SETTING } from './constants.ts';
 import type { ConnBody, PlainBody } from '../messages/body.ts';
 import type { VaultStatus } from '../vault/types.ts';

@@ -135,7 +135,10 @@ describe('LinkManager over werift on loopback', () => {
 
       const send = a.manager.transportFor(bob.id);
       expect(send).toBeDefined();
-      expect(await send!(seal({ t: 'text', body: 'y'.repeat(3 * CHUNK_BYTES), ts: 5 }))).toBe(true);
+      const receipt = await send!(seal({ t: 'text', body: 'y'.repeat(3 * CHUNK_BYTES), ts: 5 }));
+      if (typeof receipt === 'boolean') throw new Error('no receipt');
+      // Bob's side opens the message and acknowledges it.
+      expect(await within(receipt.acknowledged, 20000, 'acknowledgement')).toBe(true);
       await within(
         until(() => b.notices.length > 0),
         20000,

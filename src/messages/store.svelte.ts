@@ -11,7 +11,7 @@
 import { X25519_KEY_BYTES, base64urlDecode, discard, randomUuid, wipe } from '../crypto/index.ts';
 import type { ContactBook, ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
-import { HEADER_BYTES, NotForThisSessionError, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
+import { HEADER_BYTES, isNotForThisSession, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
 import { JsonBytes, LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
@@ -25,7 +25,12 @@ import { ATTACHMENTS, MESSAGES } from './tables.ts';
 
 export { HISTORY_TABLES } from './tables.ts';
 
-export type MessageStatus = 'encrypted' | 'delivered' | 'copied' | 'shared' | 'downloaded' | 'received';
+/**
+ * `sent`: handed to an open direct link, the peer's acknowledgement still to come (a peer that sends none leaves it
+ * so); `delivered`: the peer has it.
+ */
+export type MessageStatus =
+  'encrypted' | 'sent' | 'delivered' | 'copied' | 'shared' | 'downloaded' | 'received';
 
 export interface MessageFile {
   name: string;
@@ -58,8 +63,17 @@ export interface Attachment {
   envelope?: Uint8Array;
 }
 
-/** Hands a ratchet message to the peer (an open direct link); answers true when it did. */
-export type Delivery = (message: Uint8Array) => Promise<boolean>;
+/** What a delivery that handed the message on still waits for: the peer's word that it has the message. */
+export interface DeliveryReceipt {
+  /** True once the peer acknowledged the message; false when it never will (the link ended first). */
+  readonly acknowledged: Promise<boolean>;
+}
+
+/**
+ * Hands a ratchet message to the peer (an open direct link): false when it could not, true when the peer has it,
+ * or a receipt when the message went out and the peer's acknowledgement is still to come.
+ */
+export type Delivery = (message: Uint8Array) => Promise<boolean | DeliveryReceipt>;
 
 /** A platform handle under which the user interface can show in-memory bytes; released explicitly. */
 export interface PreviewLinks {
@@ -464,8 +478,27 @@ export class MessageStore {
     });
   }
 
-  async #deliver(message: Uint8Array, delivery?: Delivery): Promise<MessageStatus> {
-    return delivery && (await delivery(message)) === true ? 'delivered' : 'encrypted';
+  async #deliver(
+    message: Uint8Array,
+    delivery?: Delivery,
+  ): Promise<{ status: MessageStatus; receipt?: DeliveryReceipt }> {
+    const result = delivery ? await delivery(message) : false;
+    if (result === true) return { status: 'delivered' };
+    return result === false ? { status: 'encrypted' } : { status: 'sent', receipt: result };
+  }
+
+  /** Marks a sent message delivered once the peer acknowledges it; without the word it stays as it is. */
+  #whenAcknowledged(record: MessageRecord, receipt: DeliveryReceipt | undefined): void {
+    if (!receipt) return;
+    void receipt.acknowledged
+      .then(async (acknowledged) => {
+        // As the message is now: the user may have handed it on meanwhile, or its conversation gone.
+        const current = acknowledged && this.list(record.contactId).find((m) => m.id === record.id);
+        if (current && current.status !== 'delivered') await this.setStatus(current, 'delivered');
+      })
+      .catch(() => {
+        // a status that cannot be stored (a lock came first) stays as it was
+      });
   }
 
   /** Encrypts and records a text message; its envelope texts are made even when a delivery took it. */
@@ -474,7 +507,7 @@ export class MessageStore {
     // Encrypted on the contact's session, then offered to the delivery, if any.
     const t = this.#now();
     const message = await this.encryptFor(contact, { t: 'text', body: text, ts: t });
-    const status = await this.#deliver(message, delivery);
+    const { status, receipt } = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
     // The record, with the envelope texts, made even when the delivery took the message.
     const record: MessageRecord = {
@@ -487,6 +520,7 @@ export class MessageStore {
       envelope: splitEnvelope('msg', message),
     };
     await this.store(record);
+    this.#whenAcknowledged(record, receipt);
     return record;
   }
 
@@ -510,7 +544,7 @@ export class MessageStore {
     };
     // Written right after the magic, so that the envelope file needs no second copy of the message.
     const message = await this.encryptFor(contact, body, envelopeFileMagic());
-    const status = await this.#deliver(message, delivery);
+    const { status, receipt } = await this.#deliver(message, delivery);
     this.#checkEpoch(epoch);
     // The envelope file, kept even when the delivery took the message.
     const envelope = envelopeFileAround(message);
@@ -527,6 +561,7 @@ export class MessageStore {
     };
     // The attachment and the record are stored together: a failed write leaves no attachment without its message.
     await this.#keep(record, { plain: data, envelope });
+    this.#whenAcknowledged(record, receipt);
     return record;
   }
 
@@ -591,7 +626,7 @@ export class MessageStore {
           try {
             opened = await ratchetDecrypt(state, payload);
           } catch (e) {
-            if (e instanceof NotForThisSessionError) return null;
+            if (isNotForThisSession(e)) return null;
             throw e;
           }
           const plain = decodeBody(opened.plaintext);

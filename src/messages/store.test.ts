@@ -3,7 +3,7 @@ import { base64urlDecode, bytesEqual, randomBytes, utf8Encode } from '../crypto/
 import { ContactBook, type ContactRecord, type ContactVault } from '../contacts/book.svelte.ts';
 import { Clock, DAY_MS, device, type Device } from '../contacts/testing.ts';
 import { ratchetEncrypt } from '../session/ratchet.ts';
-import { PASS, keysOf } from '../vault/testing.ts';
+import { PASS, keysOf, until } from '../vault/testing.ts';
 import { hashKey } from '../vault/rows.ts';
 import { LockedError, type EncryptedRecord, type ListOptions } from '../vault/index.ts';
 import { maxFileBytes } from './body.ts';
@@ -621,6 +621,32 @@ describe('sending', () => {
     expect(file.status).toBe('delivered');
     expect(file.envelopeFile).toBe(envelopeFileName(file.ts));
     expect((await bob.store.receive(handed[0])).message.body).toBe('over the link');
+  });
+
+  it('a delivery that is still to be acknowledged gives "sent", and "delivered" once the peer acknowledges', async () => {
+    const clock = new Clock();
+    const alice = await messenger('Alice', clock, 'persist');
+    const { bOnA } = await introduce(alice, await messenger('Bob', clock));
+    const acks: ((ok: boolean) => void)[] = [];
+    const link = async () => ({ acknowledged: new Promise<boolean>((resolve) => acks.push(resolve)) });
+    const text = await alice.store.send(bOnA, 'over the link', link);
+    const file = await alice.store.sendFile(bOnA, randomBytes(3), { name: 'f', mime: 'text/plain' }, link);
+    const lost = await alice.store.send(bOnA, 'never acknowledged', link);
+    expect([text.status, file.status, lost.status]).toEqual(['sent', 'sent', 'sent']);
+    acks[0](true);
+    acks[1](true);
+    acks[2](false);
+    await until(() => alice.store.list(bOnA.id).filter((m) => m.status === 'delivered').length === 2);
+    expect(alice.store.list(bOnA.id).map((m) => m.status)).toEqual(['delivered', 'delivered', 'sent']);
+    // The stored rows follow.
+    const stored = async () =>
+      Object.fromEntries(
+        (await alice.vault.list<{ id: string; status: string }>('messages')).map((e) => [
+          e.value.id,
+          e.value.status,
+        ]),
+      );
+    await expect.poll(stored).toEqual({ [text.id]: 'delivered', [file.id]: 'delivered', [lost.id]: 'sent' });
   });
 
   it('a failing delivery reaches the caller: the session has advanced and no record is stored', async () => {

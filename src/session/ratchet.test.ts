@@ -15,6 +15,7 @@ import {
   initAnswerer,
   initOfferer,
   NotForThisSessionError,
+  isNotForThisSession,
   ratchetDecrypt,
   ratchetEncrypt,
   serializeState,
@@ -201,7 +202,7 @@ describe('out of order and late messages', () => {
       const after = snapshot(s);
       const again = await failure(ratchetDecrypt(s, sent[replay].message));
       expect(again).toBeInstanceOf(CryptoFailure);
-      expect(again).toBeInstanceOf(NotForThisSessionError);
+      expect(isNotForThisSession(again)).toBe(true);
       expect(snapshot(s)).toBe(after);
     },
   );
@@ -311,9 +312,9 @@ describe('more than 500 messages that never arrived', () => {
       expect(first.lost).toBe(lost);
       // The previous chain's keys were not stored: its messages stay unreadable, and nothing else was kept.
       expect(first.state.skipped.size).toBe(0);
-      expect(await failure(ratchetDecrypt(first.state, missing.sent[read].message))).toBeInstanceOf(
-        NotForThisSessionError,
-      );
+      expect(
+        isNotForThisSession(await failure(ratchetDecrypt(first.state, missing.sent[read].message))),
+      ).toBe(true);
       const second = await ratchetDecrypt(first.state, replies.sent[1].message);
       expect([utf8Decode(second.plaintext), second.lost]).toEqual(['back1', 0]);
       bob = second.state;
@@ -365,7 +366,7 @@ describe('Diffie-Hellman steps', () => {
     const { message } = await ratchetEncrypt(stranger.a, utf8Encode('not for you'));
     for (const s of [a, b]) {
       const c = counting();
-      expect(await failure(ratchetDecrypt(s, message, c.random))).toBeInstanceOf(NotForThisSessionError);
+      expect(isNotForThisSession(await failure(ratchetDecrypt(s, message, c.random)))).toBe(true);
       expect(c.calls).toEqual([]);
     }
   });
@@ -427,7 +428,7 @@ describe('malformed messages', () => {
     const { message } = await ratchetEncrypt(one.b, utf8Encode('x'));
     for (const s of [other.a, other.b]) {
       const e = await failure(ratchetDecrypt(s, message));
-      expect(e).toBeInstanceOf(NotForThisSessionError);
+      expect(isNotForThisSession(e)).toBe(true);
     }
   });
 
@@ -445,7 +446,7 @@ describe('malformed messages', () => {
   });
 });
 
-describe('NotForThisSessionError', () => {
+describe('not for this session', () => {
   /** Each way a message can fail to open: what, the state that tries it, the message, its text, a CryptoFailure? */
   async function refusals(): Promise<[string, RatchetState, Uint8Array, string, boolean][]> {
     const { a, b } = pair();
@@ -468,8 +469,9 @@ describe('NotForThisSessionError', () => {
     for (const [what, state, message, text, crypto] of await refusals()) {
       const before = snapshot(state);
       const e = await failure(ratchetDecrypt(state, message));
-      expect(e, what).toBeInstanceOf(NotForThisSessionError);
+      expect(isNotForThisSession(e), what).toBe(true);
       expect(e instanceof CryptoFailure, what).toBe(crypto);
+      expect(e instanceof NotForThisSessionError, what).toBe(!crypto);
       expect(e.message, what).toBe(text);
       expect(snapshot(state), what).toBe(before);
     }
@@ -481,9 +483,9 @@ describe('NotForThisSessionError', () => {
       new Error('too many skipped messages'),
       new Error('bad message body'),
     ]) {
-      expect(e).not.toBeInstanceOf(NotForThisSessionError);
+      expect(isNotForThisSession(e)).toBe(false);
     }
-    expect(new NotForThisSessionError('message too short')).toBeInstanceOf(NotForThisSessionError);
+    expect(isNotForThisSession(new NotForThisSessionError('message too short'))).toBe(true);
   });
 });
 

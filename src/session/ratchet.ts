@@ -30,37 +30,32 @@ import {
   layout,
 } from '../crypto/index.ts';
 
-/** The mark that `ratchetDecrypt` sets on every error it raises for a message this session cannot read. */
-const NOT_FOR_THIS_SESSION = Symbol('not for this session');
-
-function markNotForThisSession<E extends Error>(error: E): E {
-  Object.defineProperty(error, NOT_FOR_THIS_SESSION, { value: true });
-  return error;
+/**
+ * What `ratchetDecrypt` raises for a message that this session cannot read carries `notForThisSession: true`: one
+ * too short to hold a header ("message too short") and a header that would skip more than `MAX_SKIP` keys ("too many
+ * skipped messages") raise a `NotForThisSessionError`; bytes that do not open (a tag that does not verify, a ratchet
+ * key the agreement refuses, no receiving chain) stay the `CryptoFailure` they are, with the property set. Trial
+ * decryption moves on to the next session on exactly these (`isNotForThisSession`) and stops on every other error,
+ * such as a body that decrypted but does not decode, or a `CryptoFailure` from anywhere else (a wrong passphrase).
+ */
+export interface NotForThisSession {
+  readonly notForThisSession: true;
 }
 
-/**
- * What `ratchetDecrypt` raises for a message that this session cannot read: one too short to hold a header ("message
- * too short"), a header that would skip more than `MAX_SKIP` keys ("too many skipped messages"), or bytes that do not
- * open, which stay the `CryptoFailure` they are (a tag that does not verify, a ratchet key the agreement refuses, no
- * receiving chain). Trial decryption moves on to the next session on exactly these and stops on every other error,
- * such as a body that decrypted but does not decode.
- *
- * `instanceof NotForThisSessionError` is true for all of them, the marked `CryptoFailure`s included, and for no
- * error the ratchet did not mark: a `CryptoFailure` from anywhere else (a wrong passphrase) is not one. It tests a
- * mark rather than a prototype because no single class could cover both kinds: a failed tag stays a
- * `CryptoFailure`, and the two refusals of the format are none.
- */
-export class NotForThisSessionError extends Error {
+/** The two refusals of the format: a message too short for a header, a header that skips too far. */
+export class NotForThisSessionError extends Error implements NotForThisSession {
   override readonly name = 'NotForThisSessionError';
+  readonly notForThisSession = true;
+}
 
-  constructor(message: string) {
-    super(message);
-    markNotForThisSession(this);
-  }
+/** Whether `ratchetDecrypt` raised `error` for a message this session cannot read. */
+export function isNotForThisSession(error: unknown): error is Error & NotForThisSession {
+  return error instanceof Error && (error as Partial<NotForThisSession>).notForThisSession === true;
+}
 
-  static override [Symbol.hasInstance](value: unknown): boolean {
-    return typeof value === 'object' && value !== null && Object.hasOwn(value, NOT_FOR_THIS_SESSION);
-  }
+/** Marks a `CryptoFailure` of bytes that do not open as a message for another session. */
+function notForThisSession<E extends Error>(error: E): E & NotForThisSession {
+  return Object.assign(error, { notForThisSession: true as const });
 }
 
 /** Source of secure random bytes; tests pass a seeded one to replay a conversation. */
@@ -508,7 +503,7 @@ export async function ratchetDecrypt(
   } catch (e) {
     wipeState(s);
     // Bytes that do not open say the same as the refusals above: not this session's message.
-    throw isCryptoFailure(e) ? markNotForThisSession(e) : e;
+    throw isCryptoFailure(e) ? notForThisSession(e) : e;
   } finally {
     wipe(mk, previous?.ck);
     for (const [, key] of passed) wipe(key);

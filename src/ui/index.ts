@@ -1,8 +1,8 @@
-/** What every screen shares: the router, the lock controller, the notice, the translator and persisted settings. */
+/** What every screen shares: the router, the lock controller, the notice and the translator. */
 export { formatSize } from './format.ts';
 export * from './i18n/index.ts';
+export { afterPaint } from './paint.ts';
 export * from './lock-controller.svelte.ts';
-export * from './persisted.svelte.ts';
 export * from './router.svelte.ts';
 export * from './toast.svelte.ts';
 export {

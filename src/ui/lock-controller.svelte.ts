@@ -9,7 +9,7 @@
 import type { SettingDef, SettingsStore } from '../platform/settings.ts';
 import { globalTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 import type { VaultStatus } from '../vault/index.ts';
-import { PersistedSetting } from './persisted.svelte.ts';
+import { PersistedSetting } from '../platform/persisted.svelte.ts';
 
 /** The part of the vault this controller drives. */
 export interface LockableVault {

@@ -5,6 +5,30 @@ import type { KdfParams } from './types.ts';
 
 export const FAST_KDF: KdfParams = { m: 8, t: 1, p: 1 };
 export const PASS = 'correct horse battery';
+export const WRONG = 'not the passphrase';
+export const START = Date.UTC(2025, 2, 1, 12, 0, 0);
+
+/** Passphrases too short for Argon2id (under 8 UTF-8 bytes). */
+export const UNDERIVABLE: [string, string][] = [
+  ['empty', ''],
+  ['one byte', 'x'],
+  ['one control byte', '\u0005'],
+  ['seven bytes', '1234567'],
+];
+
+/** A clock the test moves by hand. */
+export function clock(at = START) {
+  const c = { now: at, fn: () => c.now };
+  return c;
+}
+
+/** What an unlock with `pass` raises, or null when it succeeds. */
+export async function failWith(v: Vault, pass = WRONG): Promise<unknown> {
+  return v.unlock(pass).then(
+    () => null,
+    (e: unknown) => e,
+  );
+}
 
 let counter = 0;
 export function freshName(tag = 'vault'): string {
@@ -30,11 +54,18 @@ export async function openVault(
   return v;
 }
 
-/** The keys a vault holds right now (tests only: they build rows the way the vault would). */
+/** The keys a vault holds right now, or null while it holds none (tests only: they build rows as the vault would). */
+export function heldKeys(v: Vault): { dek: Uint8Array; idxKey: Uint8Array } | null {
+  type Ring = { dek: Uint8Array | null; idxKey: Uint8Array | null };
+  const ring = (v as unknown as { lifecycle: { ring: Ring } }).lifecycle.ring;
+  return ring.dek && ring.idxKey ? { dek: ring.dek, idxKey: ring.idxKey } : null;
+}
+
+/** The keys a vault holds right now; fails while it holds none. */
 export function keysOf(v: Vault): { dek: Uint8Array; idxKey: Uint8Array } {
-  const inner = v as unknown as { dek: Uint8Array | null; idxKey: Uint8Array | null };
-  if (!inner.dek || !inner.idxKey) throw new Error('vault holds no keys');
-  return { dek: inner.dek, idxKey: inner.idxKey };
+  const keys = heldKeys(v);
+  if (!keys) throw new Error('vault holds no keys');
+  return keys;
 }
 
 /**

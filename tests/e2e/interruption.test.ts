@@ -6,7 +6,7 @@
  * with the session it advanced, or neither.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import type { OlderRow } from '../../src/app/testing-e2e.ts';
+import type { OlderRow } from '../../src/testing/e2e/page-api.ts';
 import { attempt, expect, isolated, lockField, PASS, path, test, text, unlockButton } from './helpers.ts';
 import { goTo, importPasted, person, receive, type Person } from './pairing.ts';
 import { call, pair } from './testing-devices.ts';

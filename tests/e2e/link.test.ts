@@ -15,9 +15,11 @@ import {
   bubbles,
   bytesOf,
   chatPair,
+  chooseAction,
   clipboard,
   expectStatus,
   openChat,
+  openMenu,
   notice,
   pasteInChat,
   saveFrom,
@@ -140,11 +142,14 @@ test('a direct link carries messages and files at once, and ends on Disconnect a
   const { a, b } = pair;
   await connect(pair);
 
-  // A text goes straight across: nothing to copy or paste, no hand-off actions under it.
+  // A text goes straight across, nothing copied or pasted; Bob's device acknowledges it. Its hand-off actions stay.
   await sendText(a, 'live hello');
   const sent = bubbles(a, 'live hello');
   await expectStatus(a, sent, 'statusDelivered');
-  await expect(sent.getByRole('button')).toHaveCount(0);
+  await expect(
+    (await openMenu(a, sent)).getByRole('menuitem', { name: say(a, 'copy'), exact: true }),
+  ).toBeVisible();
+  await a.page.keyboard.press('Escape');
   await expect(bubbles(b, 'live hello')).toBeVisible();
   // The link's own notice; the name may stand isolated in it, as in the import sheet's, or bare.
   await expect(notice(b, /^Message from \u2068?Alice\u2069? decrypted$/)).toBeVisible();
@@ -272,4 +277,32 @@ test('an offer waits through the lock of a page left hidden, and a reply without
   const sheet = a.page.getByRole('dialog', { name: say(a, 'inboxTitle') });
   await expect(sheet.getByRole('alert')).toHaveText(say(a, 'liveNoOffer'));
   expect([...a.problems, ...b.problems]).toEqual([]);
+});
+
+test('a text sent over the link after the peer\'s browser died stays "sent directly", with its hand-off actions', async ({
+  browser,
+  baseURL,
+}) => {
+  const pair = await chatPair(browser, { contextOptions: { baseURL, permissions: PERMISSIONS } });
+  const { a, b } = pair;
+  await connect(pair);
+  await sendText(a, 'before');
+  await expectStatus(a, bubbles(a, 'before'), 'statusDelivered');
+
+  // Bob's page dies at once, closing nothing: Alice's side still sees the link up for a while.
+  const cdp = await b.context.newCDPSession(b.page);
+  void cdp.send('Page.crash').catch(() => undefined);
+  await b.page.waitForEvent('crash');
+  await expect(linkButton(a)).toHaveAttribute('data-link', 'connected');
+  await sendText(a, 'into the void');
+  const lost = bubbles(a, 'into the void');
+  await expectStatus(a, lost, 'statusSent');
+  // No acknowledgement comes: the status stays, and the envelope can still be carried by hand.
+  await a.page.waitForTimeout(1500);
+  await expectStatus(a, lost, 'statusSent');
+  await chooseAction(a, lost, 'copy');
+  await expectStatus(a, lost, 'statusCopied');
+  expect(await clipboard(a)).toMatch(/^🛡️MSG/u);
+  await b.context.close();
+  expect(a.problems).toEqual([]);
 });

@@ -5,7 +5,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import type { TestApi } from '../../src/app/testing-e2e.ts';
+import type { TestApi } from '../../src/testing/e2e/page-api.ts';
 import { fakeCameraArgs, qrVideo, type QrVideoOptions } from '../../src/components/testing-camera.ts';
 import { createVault, expect, text } from './helpers.ts';
 

@@ -8,6 +8,8 @@ import {
   parseEnvelopeToken,
   splitEnvelope,
   unwrapEnvelopeFile,
+  type Delivery,
+  type DeliveryReceipt,
   type MessageRecord,
   type PreviewLinks,
 } from '../../messages/index.ts';
@@ -61,7 +63,7 @@ const domError = (name: string) => Object.assign(new Error(name), { name });
 async function chat(
   options: {
     platform?: FakePlatform;
-    delivery?: (message: Uint8Array) => Promise<boolean>;
+    delivery?: Delivery;
     shrink?: (file: File) => Promise<Blob>;
     sheet?: ChatDeps['sheet'];
     contactKnown?: boolean;
@@ -162,20 +164,27 @@ describe('sending a text', () => {
     expect(notices).toEqual(copied ? [en.chatCopied] : []);
   });
 
-  it('over an open direct link is stored as delivered, and nothing is copied or shared', async () => {
+  it.each<[string, () => Promise<boolean | DeliveryReceipt>, string]>([
+    ['a delivery that knows the peer has it', async () => true, 'delivered'],
+    [
+      'a link whose peer is still to acknowledge',
+      async () => ({ acknowledged: new Promise(() => {}) }),
+      'sent',
+    ],
+  ])('over %s is stored as %s, and nothing is copied or shared', async (_what, answer, status) => {
     const platform = new FakePlatform(async () => true);
     const handed: Uint8Array[] = [];
     const { state, last, notices } = await chat({
       platform,
       delivery: async (m) => {
         handed.push(m);
-        return true;
+        return answer();
       },
     });
     state.composer = 'direct';
     await state.send();
     expect(handed).toHaveLength(1);
-    expect(last().status).toBe('delivered');
+    expect(last().status).toBe(status);
     expect(platform.clipboard).toBeNull();
     expect(platform.shared).toEqual([]);
     expect(notices).toEqual([]);

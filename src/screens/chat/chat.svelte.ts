@@ -32,8 +32,13 @@ export const STATUS_LABELS: Readonly<Partial<Record<MessageStatus, StringKey>>> 
   copied: 'statusCopied',
   shared: 'statusShared',
   downloaded: 'statusDownloaded',
+  sent: 'statusSent',
   delivered: 'statusDelivered',
 });
+
+/** A message that went over the direct link needs no hand-off of its own, though the user may still give one. */
+const overTheLink = (message: MessageRecord): boolean =>
+  message.status === 'sent' || message.status === 'delivered';
 
 /** What the newest own message's bubble says its hand-off did and what comes next, with the way to repeat it. */
 export interface NextStep {
@@ -164,7 +169,7 @@ export class ChatState {
       const message = await this.#deps.messages.send(contact, text, this.#deps.delivery(contact.id));
       // Only what was sent goes: text typed while the message was being encrypted stays.
       if (this.composer === typed) this.composer = '';
-      if (message.status !== 'delivered') await this.handOff(message, 'auto');
+      if (!overTheLink(message)) await this.handOff(message, 'auto');
     } catch {
       // sending shows nothing on failure
     } finally {
@@ -222,7 +227,7 @@ export class ChatState {
         { name, mime, size: data.length },
         this.#deps.delivery(contact.id),
       );
-      if (message.status !== 'delivered') await this.shareFile(message);
+      if (!overTheLink(message)) await this.shareFile(message);
     } catch {
       // attaching shows nothing on failure
     } finally {

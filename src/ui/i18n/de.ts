@@ -132,6 +132,10 @@ export const de: Record<StringKey, string> = {
     'Kein Kontakt konnte diese Nachricht entschlüsseln – sie ist nicht für dich, schon gelesen oder deine eigene.',
   inboxClipboardDenied: 'Kein Zugriff auf die Zwischenablage – bitte hier einfügen.',
   inboxShared: 'Von außen mit der App geteilt. Importiere es nur, wenn du es erwartest.',
+  sharedNothing:
+    'Was mit der App geteilt wurde, enthält keine Nachricht und keinen Code – nichts wurde importiert.',
+  sharedUnreadable: 'Was mit der App geteilt wurde, ließ sich nicht lesen – nichts wurde importiert.',
+  lockShareWaits: 'Etwas wurde mit der App geteilt. Entsperre, um es zu sehen.',
   chatEmpty:
     'Noch keine Nachrichten. Schreib etwas: Der verschlüsselte Umschlag wird kopiert oder geteilt, und du fügst ihn in Telegram o. Ä. ein. Kommt die Antwort, kopier sie dort und hol sie hier mit „Antwort einfügen“ herein.',
   chatPlaceholder: 'Nachricht …',
@@ -171,6 +175,7 @@ export const de: Record<StringKey, string> = {
   sheetSaved: 'QR-Bild gespeichert: {name}',
   inboxImage: 'QR-Bild importieren (Foto/Screenshot)',
   statusDownloaded: 'als Datei gespeichert',
+  statusSent: 'direkt gesendet',
   statusDelivered: 'direkt zugestellt',
   liveTitle: 'Direktverbindung',
   liveIntro:

@@ -127,6 +127,9 @@ export const en = {
   inboxNoContact: 'No contact could decrypt this message – it is not for you, already read, or your own.',
   inboxClipboardDenied: 'No clipboard access – please paste here.',
   inboxShared: 'Shared with the app from elsewhere. Import it only if you expect it.',
+  sharedNothing: 'What was shared with the app holds no message or code – nothing was imported.',
+  sharedUnreadable: 'What was shared with the app could not be read – nothing was imported.',
+  lockShareWaits: 'Something was shared with the app. Unlock to see it.',
   chatEmpty:
     'No messages yet. Write something: the encrypted envelope is copied or shared, and you paste it into Telegram or similar. When the reply comes, copy it there and bring it in here with “Paste reply”.',
   chatPlaceholder: 'Message …',
@@ -164,6 +167,7 @@ export const en = {
   sheetSaved: 'QR image saved: {name}',
   inboxImage: 'Import QR image (photo/screenshot)',
   statusDownloaded: 'saved as file',
+  statusSent: 'sent directly',
   statusDelivered: 'delivered directly',
   liveTitle: 'Direct link',
   liveIntro:

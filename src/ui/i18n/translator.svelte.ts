@@ -7,7 +7,7 @@
  * locale, not here.
  */
 import type { SettingsStore } from '../../platform/settings.ts';
-import { PersistedSetting } from '../persisted.svelte.ts';
+import { PersistedSetting } from '../../platform/persisted.svelte.ts';
 import { de } from './de.ts';
 import { en, type StringKey } from './en.ts';
 

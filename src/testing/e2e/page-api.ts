@@ -1,8 +1,9 @@
 /**
  * The browser tests' way into the running app, for what no screen offers yet: pairing two devices through the
  * real handshake (offer, answer, finish), sending a message, handing in a shared text or file, and showing an
- * envelope with QrShow. Only a build with `--mode e2e` contains this module (app/start.ts loads it under that mode
- * alone); the production build does not, and a browser test checks that.
+ * envelope with QrShow. Only a build with `--mode e2e` contains this module: that build loads it once the app's
+ * code has run (the build's `e2eEntry`), and it installs itself on the app's own root. The production build does
+ * not contain it, and a browser test checks that (tests/e2e/build.test.ts).
  */
 import { mount, unmount } from 'svelte';
 import {
@@ -13,12 +14,14 @@ import {
   concatBytes,
   randomBytes,
   utf8Encode,
-} from '../crypto/index.ts';
-import { IDENTITY_ID, IDENTITY_TABLE, type IdentityRecord } from '../identity/index.ts';
-import type { SerializedState } from '../session/index.ts';
-import { PartAssembler, parseEnvelopeToken, type Envelope, type EnvelopeKind } from '../messages/index.ts';
-import type { AppRoot } from './root.ts';
-import TestingHarness from './TestingHarness.svelte';
+} from '../../crypto/index.ts';
+import { IDENTITY_ID, IDENTITY_TABLE, type IdentityRecord } from '../../identity/index.ts';
+import type { SerializedState } from '../../session/index.ts';
+import { PartAssembler, parseEnvelopeToken, type Envelope, type EnvelopeKind } from '../../messages/index.ts';
+import type { AppRoot } from '../../app/root.ts';
+import { root } from '../../app/start.ts';
+import { heldKeys } from '../../vault/testing.ts';
+import QrHarness from './QrHarness.svelte';
 
 export const TEST_API_NAME = '__selvoranthTest';
 
@@ -75,7 +78,7 @@ export interface TestApi {
   writeOlderVault(passphrase: string, rows: OlderRow[]): Promise<void>;
 }
 
-export function install(root: AppRoot): void {
+function install(root: AppRoot): void {
   let shown: { component: Record<string, unknown>; target: HTMLElement } | null = null;
   const api: TestApi = {
     /** A fresh offer of this device, as base64url. */
@@ -138,7 +141,7 @@ export function install(root: AppRoot): void {
         : { kind: texts.kind, payload: base64urlDecode(texts.payload) };
       const target = document.createElement('div');
       document.body.append(target);
-      const component = mount(TestingHarness, { target, props: { services: root, kind, payload, hint } });
+      const component = mount(QrHarness, { target, props: { services: root, kind, payload, hint } });
       shown = { component, target };
     },
     hideQr(): void {
@@ -180,9 +183,11 @@ export function install(root: AppRoot): void {
      */
     async secrets(): Promise<Record<string, string>> {
       const out: Record<string, string> = {};
-      const keys = root.vault as unknown as { dek: Uint8Array | null; idxKey: Uint8Array | null };
-      if (keys.dek) out['vault dek'] = base64urlEncode(keys.dek);
-      if (keys.idxKey) out['vault idxKey'] = base64urlEncode(keys.idxKey);
+      const keys = heldKeys(root.vault);
+      if (keys) {
+        out['vault dek'] = base64urlEncode(keys.dek);
+        out['vault idxKey'] = base64urlEncode(keys.idxKey);
+      }
       const { identity } = await me(root);
       out['identity ed'] = base64urlEncode(identity.ed.sec);
       out['identity x'] = base64urlEncode(identity.x.sec);
@@ -264,3 +269,5 @@ export function install(root: AppRoot): void {
   };
   (window as unknown as Record<string, unknown>)[TEST_API_NAME] = api;
 }
+
+install(root);

@@ -3,7 +3,7 @@
  * written back on every change. The store may fail at any access; a failed read gives the setting's default, a
  * failed write keeps the new value for this run. This is the one place where those failures are caught.
  */
-import type { Setting, SettingDef, SettingsStore } from '../platform/settings.ts';
+import type { Setting, SettingDef, SettingsStore } from './settings.ts';
 
 export class PersistedSetting<T> implements Setting<T> {
   #value: T = $state.raw() as T;

@@ -5,10 +5,12 @@
  *   built with the same Vite and Svelte; goal at most 60 KiB;
  * - navigation to a lock screen (existing vault) and to onboarding (no vault) that takes input, against the bare
  *   page reaching its own field; goal at most 1.5×;
- * - unlock as the user sees it, from the form's submit event to the frame that shows the own name on the home
- *   screen, against a warm derivation of the app's key-derivation code with the default parameters in a page of
- *   its own (bench/derive); goal at most 1.1×. The passphrase is typed key by key as a quick typist would (about
- *   a second), so that what the app does while the lock screen waits for input is done when the user submits.
+ * - unlock as the user sees it, from the form's submit event (the click on "Unlock") to the frame that shows the
+ *   own name on the home screen, both timed inside the page, against one derivation with libsodium's AVX2
+ *   compression at the default parameters (the scale row; goal at most 1.5×) and against a warm derivation of the
+ *   app's key-derivation code in a page of its own (bench/derive). The passphrase is typed key by key as a quick
+ *   typist would (about a second), so that what the app does while the lock screen waits for input is done when
+ *   the user submits.
  * Every build is a production build (`mode: 'production'` with NODE_ENV set to match, checked as the build starts),
  * whatever the benchmark runner's own server set before. The chunks of the app's build are listed at the end.
  */
@@ -22,6 +24,9 @@ import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { BENCH_NAME as NAME, BENCH_PASS as PASS, launchChromium, stateWithVault } from './app-build.ts';
 import { freePort } from './ports.ts';
 import { medianOf, report } from './harness.ts';
+import { LIBSODIUM, LIBSODIUM_AVX2, nativeAnchors, type NativeAnchor } from './native.ts';
+import { scaleRow } from './scale.ts';
+import { DEFAULT_KDF } from '../src/vault/keys.ts';
 
 const ROUNDS = 9;
 const WARM_RUNS = 3;
@@ -178,6 +183,9 @@ export async function run(): Promise<void> {
   const out = { app: join(work, 'app'), bare: join(work, 'bare'), derive: join(work, 'derive') };
   const servers: PreviewServer[] = [];
   let browser: Browser | null = null;
+  const native = await nativeAnchors({ password: PASS, salt: 'selvoranth-bench', ...DEFAULT_KDF });
+  const sodium: NativeAnchor | undefined =
+    native.anchors.find((a) => a.name === LIBSODIUM_AVX2) ?? native.anchors.find((a) => a.name === LIBSODIUM);
   try {
     const chunks: ChunkInfo[] = [];
     const bareChunks: ChunkInfo[] = [];
@@ -235,11 +243,13 @@ export async function run(): Promise<void> {
       name: [] as number[],
       firstDerivation: [] as number[],
       warm: [] as number[],
+      sodium: [] as number[],
     };
     let js = { bare: 0, lock: 0, onboarding: 0, beforeSubmit: 0, atName: 0 };
     let lockScripts: { first: string[]; later: string[] } = { first: [], later: [] };
 
     for (let round = 0; round < ROUNDS; round++) {
+      if (sodium) t.sodium.push((await sodium.hash()).ms);
       {
         const { context, page, waitMark } = await open(bare.resolvedUrls!.local[0]);
         const ready = await waitMark('bare');
@@ -309,13 +319,28 @@ export async function run(): Promise<void> {
     report('navigation → bare page field ready', m.bare);
     report('navigation → lock screen ready (existing vault)', m.lock);
     report('navigation → onboarding ready (no vault)', m.onboarding);
-    report('lock screen / bare page (goal ≤ 1.5)', m.lock / m.bare, '×');
     report('onboarding / bare page (goal ≤ 1.5)', m.onboarding / m.bare, '×');
     report('first derivation of a page, default KDF', m.firstDerivation);
     report('warm derivation, default KDF', m.warm);
     report('unlock: submit → home route', m.home);
     report('unlock: submit → own name shown', m.name);
-    report('unlock (name shown) / warm derivation (goal ≤ 1.1)', m.name / m.warm, '×');
+    report('unlock (name shown) / warm derivation', m.name / m.warm, '×');
+    scaleRow({
+      figure: "navigation → lock screen's field ready",
+      value: m.lock,
+      anchor: "a bare Svelte page's field ready",
+      anchorValue: m.bare,
+      goal: 1.5,
+    });
+    if (sodium) {
+      scaleRow({
+        figure: 'unlock, click → own name shown',
+        value: m.name,
+        anchor: `one derivation, ${sodium.name}`,
+        anchorValue: m.sodium,
+        goal: 1.5,
+      });
+    } else console.log('(no scale row for the unlock: no libsodium anchor)');
 
     console.log('\nscripts of the lock screen, before it takes input:');
     for (const p of lockScripts.first) console.log(`  ${p}`);
@@ -337,5 +362,6 @@ export async function run(): Promise<void> {
     await browser?.close();
     for (const s of servers) await s.close();
     rmSync(work, { recursive: true, force: true });
+    native.dispose();
   }
 }

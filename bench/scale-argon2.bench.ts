@@ -1,15 +1,18 @@
 /**
  * Argon2id at the vault's defaults (m 65536 KiB, t 3, p 1, 32 bytes) against native builds on this machine. Every
  * implementation hashes the same password and salt, and their tags must agree: Debian's `argon2` command,
- * libargon2 and libsodium (see native.ts), ours in Node, and ours in headless Chromium on the production build,
- * once in a warm worker and once as the first derivation of a fresh page (an unlock from the lock screen).
- * The rounds interleave the implementations, so that a busy machine slows all of them alike; figures are medians.
+ * libargon2 and libsodium, each run by a program of its own (see native.ts), ours in Node, and ours in headless
+ * Chromium on the production build, once in a warm worker and once as the first derivation of a fresh page (an
+ * unlock from the lock screen). The rounds interleave the implementations, so that a busy machine slows all of
+ * them alike; figures are medians. The scale row is the warm worker against libsodium's AVX2 compression (its own
+ * pick where AVX-512 cannot be hidden from it).
  */
 import { type BrowserContext, type Page } from 'playwright-core';
 import { argon2id, utf8Encode } from '../src/crypto/index.ts';
 import { BENCH_NAME, BENCH_PASS as PASS, serveApp, type ServedApp } from './app-build.ts';
 import { medianOf, report } from './harness.ts';
-import { nativeAnchors, type Argon2Job } from './native.ts';
+import { LIBSODIUM, LIBSODIUM_AVX2, nativeAnchors, type Argon2Job } from './native.ts';
+import { scaleRow } from './scale.ts';
 
 const ROUNDS = 9;
 const JOB: Argon2Job = {
@@ -196,6 +199,16 @@ export async function run(): Promise<void> {
       report(`  warm worker / ${anchor.name}`, warm / medians.get(anchor.name)!, '×');
     report(`  first, unlock after ${TYPING_MS} ms / warm worker`, medians.get(FIRST)! / warm, '×');
     report('  first, unlock at once / warm worker', medians.get(AT_ONCE)! / warm, '×');
+    const sodium = medians.has(LIBSODIUM_AVX2) ? LIBSODIUM_AVX2 : LIBSODIUM;
+    if (medians.has(sodium)) {
+      scaleRow({
+        figure: 'Argon2id at the defaults, warm worker in Chromium',
+        value: warm,
+        anchor: sodium,
+        anchorValue: medians.get(sodium)!,
+        goal: 1.3,
+      });
+    } else console.log('(no scale row for Argon2id: no libsodium anchor)');
   } finally {
     await app?.close();
     dispose();
