@@ -153,11 +153,7 @@ describe('import outcomes', () => {
         close: true,
         navigate: '/chat/AAAAAAAAAAAAAAAA',
       },
-      partial: {
-        clearError: true,
-        clearText: true,
-        notice: { key: 'scanProgress', params: { have: 1, total: 3 } },
-      },
+      partial: { clearError: true, clearText: true, progress: { have: 1, total: 3 } },
       'no-contact': { error: { key: 'inboxNoContact' } },
       legacy: { close: true, navigate: '/tools/password' },
       unknown: { error: { key: 'scanPasteInvalid' } },
@@ -179,7 +175,7 @@ describe('import outcomes', () => {
       handshake: { navigate: '/contacts/add' },
       'live offer': { navigate: '/chat/AAAAAAAAAAAAAAAA' },
       'live answer': { navigate: '/chat/AAAAAAAAAAAAAAAA' },
-      partial: { notice: { key: 'scanProgress', params: { have: 1, total: 3 } } },
+      partial: { notice: { key: 'partRead', params: { have: 1, total: 3 } } },
       'no-contact': { notice: { key: 'inboxNoContact', ms: 5000 } },
       legacy: { navigate: '/tools/password' },
       unknown: { notice: { key: 'sharedNothing', ms: 5000 } },
@@ -248,6 +244,20 @@ describe('ImportSheetState', () => {
     sheet.text = 'third';
     await sheet.importPasted();
     expect(sheet.error).toEqual({ key: 'inboxNoContact' });
+  });
+
+  it('a pasted part is said in the paste body, a part from a file as a notice', async () => {
+    const { sheet, log } = setup({ importText: async () => ({ type: 'partial', have: 1, total: 3 }) });
+    sheet.mode = 'paste';
+    sheet.text = 'part one';
+    await sheet.importPasted();
+    expect(sheet.progress).toEqual({ have: 1, total: 3 });
+    expect(log).toEqual([]); // no passing notice
+
+    const fromFile = setup({ importFile: async () => ({ type: 'partial', have: 2, total: 3 }) });
+    await fromFile.sheet.importFile(new File(['x'], 'part.txt'));
+    expect(fromFile.sheet.progress).toBeNull();
+    expect(fromFile.log).toEqual(['notice partRead']);
   });
 
   it('a scanned envelope reaches the importer whole, however long', async () => {

@@ -26,6 +26,8 @@ export interface Outcome {
   clearError?: boolean;
   /** The paste field empties, ready for the next part. */
   clearText?: boolean;
+  /** Parts gathered so far of a message in parts: the sheet says which one it has and asks for the next. */
+  progress?: { have: number; total: number };
   close?: boolean;
   navigate?: string;
 }
@@ -59,11 +61,7 @@ export function sheetOutcome(result: AppImportResult, currentContactId: string |
         ...chat(result.contact.id),
       };
     case 'partial':
-      return {
-        clearError: true,
-        clearText: true,
-        notice: { key: 'scanProgress', params: { have: result.have, total: result.total } },
-      };
+      return { clearError: true, clearText: true, progress: { have: result.have, total: result.total } };
     case 'no-contact':
       return { error: { key: 'inboxNoContact' } };
     case 'legacy':
@@ -101,7 +99,7 @@ export function pendingOutcome(result: AppImportResult): Outcome {
     case 'no-contact':
       return { notice: { key: 'inboxNoContact', ms: PENDING_NOTICE_MS } };
     case 'partial':
-      return { notice: { key: 'scanProgress', params: { have: result.have, total: result.total } } };
+      return { notice: { key: 'partRead', params: { have: result.have, total: result.total } } };
     case 'unknown':
       return { notice: { key: 'sharedNothing', ms: PENDING_NOTICE_MS } };
     case 'error': {

@@ -29,6 +29,8 @@ export class ImportSheetState {
   mode = $state<SheetMode>('menu');
   text = $state('');
   error = $state<ErrorLine | null>(null);
+  /** The parts read so far of a message pasted in parts, or null: the paste body asks for the next one. */
+  progress = $state<{ have: number; total: number } | null>(null);
   /** Imports under way; the sheet is busy while there is any. */
   #running = $state(0);
   readonly busy = $derived(this.#running > 0);
@@ -93,6 +95,11 @@ export class ImportSheetState {
     const outcome = sheetOutcome(result, this.#deps.currentContactId());
     if (outcome.clearError) this.error = null;
     if (outcome.clearText) this.text = '';
+    if (outcome.progress) {
+      // Said in the paste body, beside the emptied field; a part read from a file is a passing notice.
+      if (this.mode === 'paste') this.progress = outcome.progress;
+      else this.#deps.notify({ key: 'partRead', params: outcome.progress });
+    }
     if (outcome.error) this.error = outcome.error;
     if (outcome.notice) this.#deps.notify(outcome.notice);
     if (outcome.close) this.close();

@@ -106,6 +106,8 @@ export const de: Record<StringKey, string> = {
   addReplaceYes: 'Ersetzen',
   scanNoCamera: 'Keine Kamera verfügbar – füge den Code als Text ein.',
   scanProgress: 'Bild {have} von {total} erfasst …',
+  pastePartRead: 'Teil {have} von {total} gelesen – füge den nächsten Teil ein',
+  partRead: 'Teil {have} von {total} gelesen – jetzt den nächsten Teil',
   scanPasteToggle: 'Code als Text einfügen',
   scanPasteSubmit: 'Übernehmen',
   scanPasteInvalid: 'Kein gültiger Code gefunden.',

@@ -103,6 +103,8 @@ export const en = {
   addReplaceYes: 'Replace',
   scanNoCamera: 'No camera available – paste the code as text.',
   scanProgress: 'Frame {have} of {total} captured …',
+  pastePartRead: 'Part {have} of {total} read – paste the next part',
+  partRead: 'Part {have} of {total} read – now the next part',
   scanPasteToggle: 'Paste code as text',
   scanPasteSubmit: 'Apply',
   scanPasteInvalid: 'No valid code found.',
