@@ -33,6 +33,12 @@ const ID_CHARS = 22;
 
 const CONTACTS = 'contacts';
 const OFFERS = 'offers';
+/**
+ * The mark of a vault that moved to another device: one row, written when the transfer file was made. From then
+ * on no session of this vault is used again, here or in any other window of it.
+ */
+export const MOVED_TABLE = 'moved';
+const MOVED_ID = 'out';
 const MESSAGES = 'messages';
 const ATTACHMENTS = 'attachments';
 /**
@@ -56,6 +62,11 @@ export interface ContactRecord {
   /** Successful session operations since the session was last set. */
   traffic: number;
   session: SerializedState;
+  /**
+   * Set on every contact when the vault moved to another device: a window that did not hear of the move yet
+   * finds it on the record it reads before any session use.
+   */
+  moved?: true;
 }
 
 export interface OfferRecord {
@@ -101,6 +112,26 @@ export class SessionExistsError extends Error {
   constructor(readonly contact: ContactRecord) {
     super('session exists');
   }
+}
+
+/** The message of `VaultMovedError`, which the importer passes on as an error result's text. */
+export const VAULT_MOVED = 'vault moved';
+
+/**
+ * The vault moved to another device: its sessions are closed for good, for sending and receiving, since the new
+ * device goes on with them and two devices must never use one session.
+ */
+export class VaultMovedError extends Error {
+  override readonly name = 'VaultMovedError';
+  constructor() {
+    super(VAULT_MOVED);
+  }
+}
+
+/** The stored mark of a move. */
+export interface MovedRecord {
+  /** When the transfer file was made, milliseconds since the epoch. */
+  at: number;
 }
 
 /**
@@ -149,6 +180,7 @@ export class ContactBook {
   readonly #byId = new SvelteMap<string, ContactRecord>();
   /** The map's records, newest first; drawn anew whenever an entry changes. */
   #items: readonly ContactRecord[] = $state.raw([]);
+  #moved = $state<MovedRecord | null>(null);
   #loaded = $state(false);
   /**
    * The queue of every operation on a session or a contact record (`withSession`, `trySessions`, `add`, `update`,
@@ -193,6 +225,11 @@ export class ContactBook {
     this.#items = byNewest([...this.#byId.values()], (c) => c.lastActivity);
   }
 
+  /** The mark of a move to another device, once this vault moved (known from the last `refresh` on). */
+  get moved(): MovedRecord | null {
+    return this.#moved;
+  }
+
   /** True once `refresh` has run since the start or the last lock. */
   get loaded(): boolean {
     return this.#loaded;
@@ -204,12 +241,16 @@ export class ContactBook {
     this.#byId.clear();
     this.#order();
     this.#loaded = false;
+    this.#moved = null;
   }
 
   async refresh(): Promise<void> {
     const epoch = this.#epoch;
     const entries = await this.#vault.list<ContactRecord>(CONTACTS);
     if (epoch !== this.#epoch) return;
+    const moved = await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID);
+    if (epoch !== this.#epoch) return;
+    this.#moved = moved ?? null;
     this.#byId.clear();
     for (const { value } of entries) this.#byId.set(value.id, value);
     this.#order();
@@ -289,7 +330,12 @@ export class ContactBook {
    */
   withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
     return this.#exclusive(async () => {
+      if (this.#moved) throw new VaultMovedError();
       const { stored, state } = this.#session(id);
+      if (stored.moved) {
+        await this.refresh();
+        throw new VaultMovedError();
+      }
       const step = await task(state, stored);
       // Saved only when the task handed back a new state, together with the rows it asked to store.
       await this.#saveStep(id, stored, step);
@@ -312,6 +358,7 @@ export class ContactBook {
     unreadable: (id: string, error: UnreadableContactError) => void = () => {},
   ): Promise<{ contact: ContactRecord; result: T } | null> {
     return this.#exclusive(async () => {
+      if (this.#moved) throw new VaultMovedError();
       const given = candidates ?? this.#items.map((c) => c.id);
       // Every held contact is tried when none are given, the ones the list does not show yet last.
       const all = candidates ? given : [...given, ...this.#held.ids().filter((id) => !this.#byId.has(id))];
@@ -325,6 +372,10 @@ export class ContactBook {
           if (candidates?.length === 1 || !(e instanceof UnreadableContactError)) throw e;
           unreadable(id, e);
           continue;
+        }
+        if (session.stored.moved) {
+          await this.refresh();
+          throw new VaultMovedError();
         }
         const step = await task(session.state, session.stored);
         if (!step) continue;
@@ -342,6 +393,8 @@ export class ContactBook {
    */
   add(contact: NewContact, state: RatchetState, replace = false): Promise<ContactRecord> {
     return this.#exclusive(async () => {
+      // A moved vault starts no session either: the new device would not know it.
+      await this.#refuseIfMoved();
       const stored = this.#held.get(contact.id)?.record;
       if (stored && stored.traffic > 0 && !replace) throw new SessionExistsError(stored);
       const now = this.#now();
@@ -363,6 +416,42 @@ export class ContactBook {
       else await this.refresh();
       return record;
     });
+  }
+
+  /**
+   * Closes every session of the vault for good, for a move to another device: waits until no session is in use
+   * in any window, runs `copy` (which reads what the transfer file carries), and only once that succeeded marks
+   * the vault and every contact moved, in one write. Between the copy and the mark no session can advance, so the
+   * copy holds every session exactly as this device leaves it. Answers what `copy` answered.
+   */
+  closeForMove<T>(copy: () => Promise<T>): Promise<T> {
+    return this.#exclusive(async () => {
+      await this.#refuseIfMoved();
+      const copied = await copy();
+      const at = this.#now();
+      const contacts = await this.#vault.list<ContactRecord>(CONTACTS);
+      await this.#vault.putMany([
+        { table: MOVED_TABLE, id: MOVED_ID, value: { at } satisfies MovedRecord },
+        ...contacts.map(({ value }) => ({
+          table: CONTACTS,
+          id: value.id,
+          value: { ...value, moved: true } satisfies ContactRecord,
+        })),
+        // Every contact changed: every window reads them all again, this one too.
+        this.#held.nextRevision(null),
+      ]);
+      this.#held.clear();
+      await this.refresh();
+      return copied;
+    });
+  }
+
+  /** Raises `VaultMovedError` once the vault moved, as this window knows it or as the stored mark says. */
+  async #refuseIfMoved(): Promise<void> {
+    if (this.#moved || (await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID))) {
+      await this.refresh();
+      throw new VaultMovedError();
+    }
   }
 
   /** Merges a patch (name, verified mark) into the stored contact; the list keeps its order. */

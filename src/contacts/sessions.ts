@@ -188,12 +188,13 @@ export class HeldSessions {
     return [...(this.#byKey.get(keyText(ratchetKey)) ?? [])];
   }
 
-  /** The revision row to write with a save of this contact, in the same transaction. */
-  nextRevision(id: string): RecordWrite {
-    const value: Revision = {
-      n: this.#revision.n + 1,
-      ids: [...this.#revision.ids, id].slice(-REVISION_LOG),
-    };
+  /**
+   * The revision row to write with a save of this contact, in the same transaction; with no id, a save that
+   * changed every contact, which every window then reads again.
+   */
+  nextRevision(id: string | null): RecordWrite {
+    const ids = id === null ? [] : [...this.#revision.ids, id].slice(-REVISION_LOG);
+    const value: Revision = { n: this.#revision.n + 1, ids };
     return { table: REVISIONS, id: CONTACTS_REVISION, value };
   }
 
