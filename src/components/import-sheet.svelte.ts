@@ -29,6 +29,8 @@ export class ImportSheetState {
   mode = $state<SheetMode>('menu');
   text = $state('');
   error = $state<ErrorLine | null>(null);
+  /** A transfer file met here, which can only be opened after a wipe. */
+  transfer = $state.raw<{ name: string; bytes: Uint8Array } | null>(null);
   /** The parts read so far of a message pasted in parts, or null: the paste body asks for the next one. */
   progress = $state<{ have: number; total: number } | null>(null);
   /** The name of the file being opened, or null. */
@@ -111,6 +113,7 @@ export class ImportSheetState {
       else this.#deps.notify({ key: 'partRead', params: outcome.progress });
     }
     if (outcome.error) this.error = outcome.error;
+    this.transfer = outcome.transfer ?? null;
     if (outcome.notice) this.#deps.notify(outcome.notice);
     if (outcome.close) this.close();
     if (outcome.navigate) this.#deps.navigate(outcome.navigate);

@@ -19,6 +19,7 @@ import {
   type MessageRecord,
   type MessageStatus,
 } from '../../messages/index.ts';
+import { VaultMovedError } from '../../contacts/index.ts';
 import type { HandOffOutcome } from '../../platform/index.ts';
 import { formatSize, type StringKey, type StringParams } from '../../ui/index.ts';
 import { isolatedName } from '../../session/index.ts';
@@ -173,8 +174,9 @@ export class ChatState {
       // Only what was sent goes: text typed while the message was being encrypted stays.
       if (this.composer === typed) this.composer = '';
       if (!overTheLink(message)) await this.handOff(message, 'auto');
-    } catch {
-      // sending shows nothing on failure
+    } catch (e) {
+      // Sending shows nothing on failure, but for a vault that moved away: that is to be said each time.
+      this.#sayIfMoved(e);
     } finally {
       this.busy = false;
     }
@@ -233,12 +235,17 @@ export class ChatState {
         this.#deps.delivery(contact.id),
       );
       if (!overTheLink(message)) await this.shareFile(message);
-    } catch {
-      // attaching shows nothing on failure
+    } catch (e) {
+      // Attaching shows nothing on failure, but for a vault that moved away.
+      this.#sayIfMoved(e);
     } finally {
       this.busy = false;
       this.work = null;
     }
+  }
+
+  #sayIfMoved(e: unknown): void {
+    if (e instanceof VaultMovedError) this.#deps.notify(this.#deps.t('movedNotice'));
   }
 
   /** The envelope-file hand-off: the share sheet takes the file, or it is saved as a download. */

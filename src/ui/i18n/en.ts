@@ -242,6 +242,8 @@ export const en = {
   lockNow: 'Lock now',
   yes: 'Yes',
   liveOverrun: 'Direct link to {name} ended – messages arrived faster than they could be opened.',
+  liveBudget:
+    'Direct link to {name} ended – it brought more than a link takes without you. Set it up again to receive more.',
   // Direct-link panel: an imported offer that waits for the user, and the peer's addresses left out without STUN.
   liveInvited: '{name} offers a direct link. Nothing connects until you create the reply code.',
   liveCreateAnswer: 'Create reply code',
@@ -301,6 +303,63 @@ export const en = {
     'This vault had no identity yet – its set-up was interrupted. A new one was made under the name “{name}”.',
   // Chat screen
   chatQrTitle: 'QR code',
+  // Move to another device: the old device's part in the settings
+  moveTitle: 'Move to another device',
+  moveIntro:
+    'Takes your identity, contacts, pending codes and settings to a new device in one transfer file, which opens there with a transfer code.',
+  moveWarning:
+    'Making the file ends the sessions of this device for good: from then on it can neither send nor receive, even if the file is never opened. There is no undo, since a copy of the file could still be opened elsewhere.',
+  moveWithHistory: 'Include the stored history and attachments',
+  moveWithHistoryHint: 'The file grows with every stored message and file.',
+  movePass: 'Master passphrase',
+  moveMake: 'Make the transfer file and close this device',
+  moveMaking: 'Making the transfer file …',
+  moveErrPass: 'Wrong passphrase. Nothing was changed.',
+  moveReady:
+    'The transfer file is ready. Take it to the new device (cable, cloud drive, shared file) and open it there with “Move from another device”.',
+  moveSave: 'Save the transfer file',
+  moveSaved: 'Transfer file saved: {name}',
+  moveCode: 'Transfer code',
+  moveCodeHint:
+    'Type or scan this code on the new device. It is shown only here and is never stored: once you leave this screen, it is gone.',
+  moveCodeQr: 'Transfer code as a QR code',
+  moveCopyCode: 'Copy the code',
+  moveCodeCopied: 'Transfer code copied.',
+  movedNotice:
+    'This vault has moved to another device. Its sessions are closed: it no longer sends or receives.',
+  movedWipe: 'Wipe this device',
+  movedWipeConfirm:
+    'Wipe this device now? Everything left here is deleted; the new device keeps its own copy.',
+  movedToSettings: 'To the wipe',
+  // Move to another device: a transfer file opened where a vault exists already
+  moveFileHere:
+    'This is a transfer file for moving to a new device. It is never merged into an existing vault: to open it here, this vault must be wiped first.',
+  moveWipeAndOpen: 'Wipe this vault and open the file',
+  // Move to another device: the new device's part in onboarding
+  onbMoveIn: 'Move from another device',
+  onbMoveInIntro:
+    'Open the transfer file your old device made, with its transfer code, and choose a new master passphrase.',
+  onbMoveNew: 'Set up a new vault instead',
+  onbMoveFile: 'Transfer file',
+  onbMoveChoose: 'Choose the transfer file',
+  onbMoveDrop: 'or drop it here',
+  onbMoveChosen: 'Chosen: {name}',
+  onbMoveCode: 'Transfer code',
+  onbMoveCodeHint: 'The 32 characters shown on the old device: type, paste or scan them.',
+  onbMoveCodeIncomplete: 'This is not a complete transfer code yet.',
+  onbMoveScan: 'Scan the code',
+  onbMoveScanStop: 'Stop scanning',
+  onbMoveStart: 'Move here',
+  onbMoving: 'Moving …',
+  moveErrWrongCode: 'Wrong transfer code: it does not open this file.',
+  moveErrCut:
+    'The transfer file is cut short: it was not copied completely. Copy it again from the old device.',
+  moveErrDamaged: 'The transfer file is damaged and cannot be opened. Copy it again from the old device.',
+  moveErrNewer:
+    'This transfer file was made by a newer version of the app. Update the app on this device first.',
+  moveErrNotTransfer: 'This is not a transfer file.',
+  moveErrVaultExists:
+    'This device already has a vault. A transfer file is never merged into one: wipe this vault first, then open the file.',
 } as const;
 
 export type StringKey = keyof typeof en;
