@@ -37,6 +37,7 @@ export const de: Record<StringKey, string> = {
   lockForgot: 'Passwort vergessen? Es gibt keine Wiederherstellung – du kannst nur neu anfangen.',
   lockReset: 'Alles löschen und neu anfangen',
   lockResetConfirm: 'Wirklich alles löschen? Identität, Kontakte und Nachrichten sind dann weg.',
+  lockUnlocking: 'Entsperre …',
   lockSoon: 'Sperre in {s} s',
   homeEmpty: 'Noch keine Kontakte.',
   homeEmptyHint:
@@ -149,6 +150,7 @@ export const de: Record<StringKey, string> = {
   inboxNoContact:
     'Kein Kontakt konnte diese Nachricht entschlüsseln – sie ist nicht für dich, schon gelesen oder deine eigene.',
   inboxClipboardDenied: 'Kein Zugriff auf die Zwischenablage – bitte hier einfügen.',
+  inboxOpeningFile: 'Öffne {name} …',
   inboxShared: 'Von außen mit der App geteilt. Importiere es nur, wenn du es erwartest.',
   sharedNothing:
     'Was mit der App geteilt wurde, enthält keine Nachricht und keinen Code – nichts wurde importiert.',
@@ -178,6 +180,7 @@ export const de: Record<StringKey, string> = {
     'Als {name} gespeichert. Häng diese Datei in deiner anderen App an; die Antwort holst du hier mit „Antwort einfügen“ herein.',
   nextSavedImage:
     'QR-Bild gespeichert. Schick es in deiner anderen App als Bild; die Antwort holst du hier mit „Antwort einfügen“ herein.',
+  chatEncryptingFile: 'Verschlüssele {name} …',
   chatCopied: 'Kopiert',
   chatCopiedParts: 'Kopiert ({n} Teile)',
   chatEphemeral: 'flüchtig · nur im Speicher',
@@ -258,6 +261,8 @@ export const de: Record<StringKey, string> = {
   pwPickFile: 'Datei wählen (max. 10 MB)',
   pwPlainCopied:
     'Klartext kopiert – Vorsicht, andere Apps können die Zwischenablage lesen. Sie wird nach 60 s geleert oder sobald du wieder in dieser App bist.',
+  pwEncrypting: 'Verschlüssele …',
+  pwDecrypting: 'Entschlüssele …',
   pwDecryptFailed: 'Entschlüsselung fehlgeschlagen – falsches Passwort oder beschädigte Daten.',
   back: 'Zurück',
   cancel: 'Abbrechen',

@@ -38,6 +38,7 @@ export const en = {
   lockForgot: 'Forgot the passphrase? There is no recovery – you can only start over.',
   lockReset: 'Wipe everything and start over',
   lockResetConfirm: 'Really wipe everything? Identity, contacts and messages will be gone.',
+  lockUnlocking: 'Unlocking …',
   lockSoon: 'Locking in {s} s',
   homeEmpty: 'No contacts yet.',
   homeEmptyHint: 'Add a contact by scanning each other’s QR codes – or by exchanging the code as text.',
@@ -143,6 +144,7 @@ export const en = {
   inboxReceived: 'Message from {name} decrypted',
   inboxNoContact: 'No contact could decrypt this message – it is not for you, already read, or your own.',
   inboxClipboardDenied: 'No clipboard access – please paste here.',
+  inboxOpeningFile: 'Opening {name} …',
   inboxShared: 'Shared with the app from elsewhere. Import it only if you expect it.',
   sharedNothing: 'What was shared with the app holds no message or code – nothing was imported.',
   sharedUnreadable: 'What was shared with the app could not be read – nothing was imported.',
@@ -169,6 +171,7 @@ export const en = {
     'Saved as {name}. Attach this file in your other app; bring the reply back here with “Paste reply”.',
   nextSavedImage:
     'QR image saved. Send it as a picture in your other app; bring the reply back here with “Paste reply”.',
+  chatEncryptingFile: 'Encrypting {name} …',
   chatCopied: 'Copied',
   chatCopiedParts: 'Copied ({n} parts)',
   chatEphemeral: 'ephemeral · memory only',
@@ -248,6 +251,8 @@ export const en = {
   pwPickFile: 'Choose file (max. 10 MB)',
   pwPlainCopied:
     'Plaintext copied – careful, other apps can read the clipboard. It is cleared after 60 s, or when you are back in this app.',
+  pwEncrypting: 'Encrypting …',
+  pwDecrypting: 'Decrypting …',
   pwDecryptFailed: 'Decryption failed – wrong passphrase or damaged data.',
   back: 'Back',
   cancel: 'Cancel',
