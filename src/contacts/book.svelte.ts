@@ -1,14 +1,15 @@
 /**
  * The contact book: the user's contacts, each stored with its serialised ratchet session, and the user's own
  * pending handshake offers. It turns handshake results into stored contacts, accepts each answer to an offer once,
- * and runs every operation on one contact's session strictly one at a time (the contact's queue).
+ * and runs the operations on the sessions strictly one at a time, in this window and across every window of the
+ * vault, on the sessions it holds decrypted while the vault is unlocked (sessions.ts).
  *
  * It owns the tables `contacts` and `offers`; it deletes a removed contact's `messages` and `attachments` rows but
  * knows nothing of their content. The handshake and the ratchet are pure functions it calls; only this module saves
  * a session, and only when the whole task that used it succeeded.
  */
-import { base64urlDecode, base64urlEncode, sha256, wipe } from '../crypto/index.ts';
-import type { OwnIdentity, PublicBundle } from '../identity/index.ts';
+import { base64urlDecode, base64urlEncode, bytesEqual, sha256, wipe } from '../crypto/index.ts';
+import { deriveContactId, publicBundle, type OwnIdentity, type PublicBundle } from '../identity/index.ts';
 import {
   answerOffer,
   buildOffer,
@@ -18,17 +19,12 @@ import {
   OFFER_MAX_AGE_MS,
   type NewContact,
 } from '../session/handshake.ts';
-import {
-  deserializeState,
-  serializeState,
-  type RatchetState,
-  type SerializedState,
-  wipeState,
-} from '../session/ratchet.ts';
-import { LockedError, type Vault } from '../vault/index.ts';
+import { serializeState, type RatchetState, type SerializedState, wipeState } from '../session/ratchet.ts';
+import type { Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
-import { KeyedSerialQueue, SerialQueue } from './queue.ts';
+import { SerialQueue } from './queue.ts';
+import { HeldSessions } from './sessions.ts';
 
 /** Most offers kept: each holds an ephemeral secret, and a user rarely has more codes out at once. */
 export const MAX_OFFERS = 5;
@@ -67,10 +63,38 @@ export interface ContactRecord {
   traffic: number;
   session: SerializedState;
   /**
+   * base64url of the answer this device made to the contact's offer, kept until a first message of the contact
+   * opens with this session: until then the contact may not have scanned it, and the user can show it again.
+   * Absent (as in every record written before it existed) means the contact is confirmed.
+   */
+  reply?: string;
+  /**
    * Set on every contact when the vault moved to another device: a window that did not hear of the move yet
    * finds it on the record it reads before any session use.
    */
   moved?: true;
+}
+
+/** Whether the contact has yet to show that it holds the session: no message of theirs has opened with it. */
+export function isUnconfirmed(record: ContactRecord): boolean {
+  return record.reply !== undefined;
+}
+
+/** The record with the reply code dropped: the contact is confirmed. */
+function confirmed(record: ContactRecord): ContactRecord {
+  const copy = { ...record };
+  delete copy.reply;
+  return copy;
+}
+
+/**
+ * Both devices answered each other's offer, so each holds two sessions for the other: the one of its own offer
+ * (from the other's reply code) and the one of the other's offer (from its own answer). Both keep the session of
+ * the offer whose maker's contact id sorts first, a choice each computes alone from the two ids it holds. True
+ * when that is the own offer.
+ */
+export function keepsOwnOffer(ownId: string, peerId: string): boolean {
+  return ownId < peerId;
 }
 
 export interface OfferRecord {
@@ -98,6 +122,8 @@ export interface SessionStep<T> {
    * message must not be lost once its session has advanced past it.
    */
   writes?: readonly RecordWrite[];
+  /** The step opened a message of the contact: the contact holds this session, its reply code is no longer kept. */
+  opened?: boolean;
   /**
    * Runs inside the transaction that saves the new state, right before it commits; raising there saves nothing.
    * What the task puts into memory it puts there, so that no lock can land between the save and it.
@@ -187,10 +213,13 @@ export class ContactBook {
   #moved = $state<MovedRecord | null>(null);
   #loaded = $state(false);
   /**
-   * One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap in this
-   * window. Inside it each takes the vault's cross-window lock of the sessions (`#exclusive`).
+   * The queue of every operation on a session or a contact record (`withSession`, `trySessions`, `add`, `update`,
+   * `remove`): one at a time in this window, and inside it each takes the vault's cross-window lock of the
+   * sessions (`#exclusive`). One queue for all, since a trial decryption works on every session at once.
    */
-  readonly locks = new KeyedSerialQueue();
+  readonly #sessionQueue = new SerialQueue();
+  /** The sessions, decrypted while the vault is unlocked; used inside `#exclusive` only. */
+  readonly #held: HeldSessions;
   /**
    * The offers' own queue: finishing an answer (read, check, add, mark used) and trimming after a new offer never
    * overlap, so an answer is accepted once, no mark in `used` is lost and a trimmed offer is not written back.
@@ -204,6 +233,7 @@ export class ContactBook {
   constructor(options: ContactBookOptions) {
     this.#vault = options.vault;
     this.#now = options.now ?? Date.now;
+    this.#held = new HeldSessions(this.#vault, () => this.#byId.keys());
     this.#vault.onChange((status) => {
       if (status !== 'unlocked') this.#reset();
     });
@@ -237,6 +267,7 @@ export class ContactBook {
 
   #reset(): void {
     this.#epoch++;
+    this.#held.clear();
     this.#byId.clear();
     this.#order();
     this.#loaded = false;
@@ -261,102 +292,172 @@ export class ContactBook {
   }
 
   /**
-   * Runs a task on the contact's queue, holding the lock that every window of the vault takes for the sessions:
-   * the record is read, changed and written by one window at a time. The task must not enter another contact's
-   * operation (the lock is not re-entrant).
+   * Runs a task on the sessions' queue, holding the lock that every window of the vault takes for the sessions,
+   * with the held sessions brought up to what is stored: a record is read, changed and written by one window at
+   * a time. The task must not enter another operation of the book (the lock is not re-entrant).
    */
-  #exclusive<T>(id: string, task: () => Promise<T>): Promise<T> {
-    return this.locks.run(id, () => this.#vault.acrossWindows(SESSIONS_LOCK, task));
+  #exclusive<T>(task: () => Promise<T>): Promise<T> {
+    return this.#sessionQueue.run(() =>
+      this.#vault.acrossWindows(SESSIONS_LOCK, async () => {
+        await this.#held.sync();
+        return task();
+      }),
+    );
   }
 
-  async #read(id: string): Promise<ContactRecord> {
-    const record = await this.#vault.get<ContactRecord>(CONTACTS, id);
-    if (!record) throw new Error('unknown contact');
-    return record;
-  }
-
-  /** The stored record and its session; a record or session that cannot be read raises `UnreadableContactError`. */
-  async #readSession(id: string): Promise<{ stored: ContactRecord; state: RatchetState }> {
-    let stored: ContactRecord | undefined;
-    try {
-      stored = await this.#vault.get<ContactRecord>(CONTACTS, id);
-    } catch (e) {
-      if (e instanceof LockedError) throw e;
-      throw new UnreadableContactError(id, e);
-    }
-    if (!stored) throw new Error('unknown contact');
-    try {
-      return { stored, state: deserializeState(stored.session) };
-    } catch (e) {
-      throw new UnreadableContactError(id, e);
-    }
+  /** The held record and session of a contact; one that cannot be read raises `UnreadableContactError`. */
+  #session(id: string): { stored: ContactRecord; state: RatchetState } {
+    const held = this.#held.get(id);
+    if (!held) throw new Error('unknown contact');
+    if ('error' in held) throw new UnreadableContactError(id, held.error);
+    return { stored: held.record, state: held.state };
   }
 
   /**
-   * Runs a task on the contact's session, on the contact's queue, and answers the task's result. The task gets
+   * Saves a task's step on the contact's session: the new state (with the activity time and one more unit of
+   * traffic) and the rows it asks for, with the contacts' revision, in one transaction. Answers the saved record,
+   * or none when the step had no new state.
+   */
+  async #saveStep<T>(id: string, stored: ContactRecord, step: SessionStep<T>): Promise<ContactRecord | null> {
+    const writes = step.writes ?? [];
+    if (!step.state) {
+      if (writes.length > 0) await this.#vault.putMany(writes, step.saving);
+      else step.saving?.();
+      return null;
+    }
+    const updated: ContactRecord = {
+      ...(step.opened ? confirmed(stored) : stored),
+      session: serializeState(step.state),
+      lastActivity: this.#now(),
+      traffic: stored.traffic + 1,
+    };
+    await this.#vault.putMany(
+      [{ table: CONTACTS, id, value: updated }, this.#held.nextRevision(id), ...writes],
+      step.saving,
+    );
+    this.#held.saved(id, updated, step.state);
+    if (this.#byId.has(id)) this.#set(id, updated);
+    return updated;
+  }
+
+  /** Writes a contact's record (none: deletes it) with the contacts' revision. */
+  async #writeRecord(id: string, record: ContactRecord | null): Promise<void> {
+    if (record) {
+      await this.#vault.putMany([{ table: CONTACTS, id, value: record }, this.#held.nextRevision(id)]);
+    } else {
+      // The revision first: a deletion that fails after it only makes other windows read the contact again.
+      await this.#vault.putMany([this.#held.nextRevision(id)]);
+      await this.#vault.delete(CONTACTS, id);
+    }
+    this.#held.saved(id, record);
+  }
+
+  /**
+   * Runs a task on the contact's session, on the sessions' queue, and answers the task's result. The task gets
    * the stored state and record; a new state it returns is saved (with the activity time and one more unit of
    * traffic) only after the task succeeded, together with the rows the task asks for. An error of the task reaches
    * the caller unchanged; nothing is saved.
    */
   withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
-    return this.#exclusive(id, async () => {
+    return this.#exclusive(async () => {
       if (this.#moved) throw new VaultMovedError();
-      const { stored, state } = await this.#readSession(id);
+      const { stored, state } = this.#session(id);
       if (stored.moved) {
         await this.refresh();
         throw new VaultMovedError();
       }
       const step = await task(state, stored);
       // Saved only when the task handed back a new state, together with the rows it asked to store.
-      const writes = step.writes ?? [];
-      if (step.state) {
-        const updated: ContactRecord = {
-          ...stored,
-          session: serializeState(step.state),
-          lastActivity: this.#now(),
-          traffic: stored.traffic + 1,
-        };
-        await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes], step.saving);
-        if (this.#byId.has(id)) this.#set(id, updated);
-      } else if (writes.length > 0) {
-        await this.#vault.putMany(writes, step.saving);
-      } else {
-        step.saving?.();
-      }
+      await this.#saveStep(id, stored, step);
       return step.result;
     });
   }
 
   /**
-   * Stores a contact from a handshake with its first session. A stored session that has carried nothing yet is
-   * replaced without question; one with traffic only with `replace`. Re-adding keeps the user's name for the
-   * contact, the verified mark and the first date.
+   * Offers one message to the sessions of the given contacts (every contact when none are given) under one hold
+   * of the sessions lock: the sessions that already know the message's ratchet key first, then the rest in the
+   * order given. The first whose task answers a step wins, and the step is saved as `withSession` saves it; a task
+   * answers none for a message that is not its session's. A contact whose session cannot be read is passed to
+   * `unreadable` and left out (given alone, its error is raised). Answers the winner's saved record (or its record,
+   * for a step without a new state) and the result, or none when no session took the message.
    */
-  add(contact: NewContact, state: RatchetState, replace = false): Promise<ContactRecord> {
-    return this.#exclusive(contact.id, async () => {
+  trySessions<T>(
+    ratchetKey: Uint8Array | null,
+    candidates: readonly string[] | null,
+    task: (state: RatchetState, record: ContactRecord) => Promise<SessionStep<T> | null>,
+    unreadable: (id: string, error: UnreadableContactError) => void = () => {},
+  ): Promise<{ contact: ContactRecord; result: T } | null> {
+    return this.#exclusive(async () => {
+      if (this.#moved) throw new VaultMovedError();
+      const given = candidates ?? this.#items.map((c) => c.id);
+      // Every held contact is tried when none are given, the ones the list does not show yet last.
+      const all = candidates ? given : [...given, ...this.#held.ids().filter((id) => !this.#byId.has(id))];
+      const first = ratchetKey ? this.#held.knowing(ratchetKey).filter((id) => all.includes(id)) : [];
+      const order = [...first, ...all.filter((id) => !first.includes(id))];
+      for (const id of order) {
+        let session;
+        try {
+          session = this.#session(id);
+        } catch (e) {
+          if (candidates?.length === 1 || !(e instanceof UnreadableContactError)) throw e;
+          unreadable(id, e);
+          continue;
+        }
+        if (session.stored.moved) {
+          await this.refresh();
+          throw new VaultMovedError();
+        }
+        const step = await task(session.state, session.stored);
+        if (!step) continue;
+        const saved = await this.#saveStep(id, session.stored, step);
+        return { contact: saved ?? session.stored, result: step.result };
+      }
+      return null;
+    });
+  }
+
+  /**
+   * Stores a contact from a handshake with its first session. A confirmed contact's session is replaced only with
+   * `replace`; an unconfirmed one's without question (the peer cannot rely on it yet). With `reply`, the answer
+   * this device made, the contact is stored unconfirmed. Re-adding keeps the user's name for the contact, the
+   * verified mark and the first date.
+   */
+  add(contact: NewContact, state: RatchetState, replace = false, reply?: Uint8Array): Promise<ContactRecord> {
+    return this.#exclusive(async () => {
       // A moved vault starts no session either: the new device would not know it.
       await this.#refuseIfMoved();
-      const stored = await this.#vault.get<ContactRecord>(CONTACTS, contact.id);
-      if (stored && stored.traffic > 0 && !replace) throw new SessionExistsError(stored);
-      const now = this.#now();
-      const record: ContactRecord = {
-        id: contact.id,
-        name: stored ? stored.name : contact.name,
-        ed: base64urlEncode(contact.bundle.ed),
-        x: base64urlEncode(contact.bundle.x),
-        verified: stored ? stored.verified : false,
-        createdAt: stored ? stored.createdAt : now,
-        lastActivity: now,
-        traffic: 0,
-        session: serializeState(state),
-      };
-      const epoch = this.#epoch;
-      await this.#vault.put(CONTACTS, record.id, record);
-      // The new entry alone; the list is read whole only by `refresh`.
-      if (epoch === this.#epoch && this.#loaded) this.#set(record.id, record);
-      else await this.refresh();
-      return record;
+      const stored = this.#held.get(contact.id)?.record;
+      if (stored && !replace && !isUnconfirmed(stored)) throw new SessionExistsError(stored);
+      return this.#write(contact, state, stored, reply);
     });
+  }
+
+  /** Writes the contact with a new first session over what was stored; inside `#exclusive`. */
+  async #write(
+    contact: NewContact,
+    state: RatchetState,
+    stored: ContactRecord | undefined,
+    reply: Uint8Array | undefined,
+  ): Promise<ContactRecord> {
+    const now = this.#now();
+    const record: ContactRecord = {
+      id: contact.id,
+      name: stored ? stored.name : contact.name,
+      ed: base64urlEncode(contact.bundle.ed),
+      x: base64urlEncode(contact.bundle.x),
+      verified: stored ? stored.verified : false,
+      createdAt: stored ? stored.createdAt : now,
+      lastActivity: now,
+      traffic: 0,
+      session: serializeState(state),
+      ...(reply ? { reply: base64urlEncode(reply) } : {}),
+    };
+    const epoch = this.#epoch;
+    await this.#writeRecord(record.id, record);
+    // The new entry alone; the list is read whole only by `refresh`.
+    if (epoch === this.#epoch && this.#loaded) this.#set(record.id, record);
+    else await this.refresh();
+    return record;
   }
 
   /**
@@ -366,7 +467,7 @@ export class ContactBook {
    * copy holds every session exactly as this device leaves it. Answers what `copy` answered.
    */
   closeForMove<T>(copy: () => Promise<T>): Promise<T> {
-    return this.#vault.acrossWindows(SESSIONS_LOCK, async () => {
+    return this.#exclusive(async () => {
       await this.#refuseIfMoved();
       const copied = await copy();
       const at = this.#now();
@@ -378,7 +479,10 @@ export class ContactBook {
           id: value.id,
           value: { ...value, moved: true } satisfies ContactRecord,
         })),
+        // Every contact changed: every window reads them all again, this one too.
+        this.#held.nextRevision(null),
       ]);
+      this.#held.clear();
       await this.refresh();
       return copied;
     });
@@ -394,10 +498,11 @@ export class ContactBook {
 
   /** Merges a patch (name, verified mark) into the stored contact; the list keeps its order. */
   update(id: string, patch: ContactPatch): Promise<ContactRecord> {
-    return this.#exclusive(id, async () => {
-      const stored = await this.#read(id);
+    return this.#exclusive(async () => {
+      const stored = this.#held.get(id)?.record;
+      if (!stored) throw new Error('unknown contact');
       const updated: ContactRecord = { ...stored, ...patch };
-      await this.#vault.put(CONTACTS, id, updated);
+      await this.#writeRecord(id, updated);
       if (this.#byId.has(id)) this.#set(id, updated);
       return updated;
     });
@@ -408,8 +513,8 @@ export class ContactBook {
    * not touched here: the caller clears it first.
    */
   remove(id: string): Promise<void> {
-    return this.#exclusive(id, async () => {
-      await this.#vault.delete(CONTACTS, id);
+    return this.#exclusive(async () => {
+      await this.#writeRecord(id, null);
       await this.#vault.deleteWhere(MESSAGES, id);
       await this.#vault.deleteWhere(ATTACHMENTS, id);
       this.#set(id);
@@ -470,8 +575,10 @@ export class ContactBook {
   }
 
   /**
-   * Answers someone's offer and stores its maker as a contact. On `SessionExistsError` the answer is dropped; a
-   * retry with `replace` computes a fresh one.
+   * Answers someone's offer and stores its maker as an unconfirmed contact that keeps the answer as its reply
+   * code. The same offer scanned again while its reply is awaited gives the reply already made, and the session
+   * stays: the peer may have scanned it. Over a confirmed contact it raises `SessionExistsError` (the answer is
+   * dropped; a retry with `replace` computes a fresh one).
    */
   async acceptOffer(
     me: OwnIdentity,
@@ -481,8 +588,22 @@ export class ContactBook {
     const { answer, session, contact } = answerOffer(me.identity, me.name, offer, OFFER_MAX_AGE_MS, {
       now: this.#now,
     });
-    const stored = await this.add(contact, session, replace);
-    return { answer, contact: stored };
+    return this.#exclusive(async () => {
+      await this.#refuseIfMoved();
+      const stored = this.#held.get(contact.id)?.record;
+      if (stored?.reply !== undefined && !replace) {
+        const reply = base64urlDecode(stored.reply);
+        if (bytesEqual(offerHashOfAnswer(reply), offerHash(offer))) {
+          wipeState(session);
+          return { answer: reply, contact: stored };
+        }
+      }
+      if (stored && !replace && !isUnconfirmed(stored)) {
+        wipeState(session);
+        throw new SessionExistsError(stored);
+      }
+      return { answer, contact: await this.#write(contact, session, stored, answer) };
+    });
   }
 
   /**
@@ -508,25 +629,40 @@ export class ContactBook {
   }
 
   /**
-   * Finishes one of the own offers with an answer and stores the answerer as a contact. Each answer is accepted
-   * once ("answer-used"); it is marked used only after its contact was stored, so a failed verification or a
-   * `SessionExistsError` leaves it open for a retry.
+   * Finishes one of the own offers with an answer and stores the answerer as a confirmed contact. Each answer is
+   * accepted once ("answer-used"); it is marked used only after its contact was stored, so a failed verification
+   * or a `SessionExistsError` leaves it open for a retry. When this device has answered the answerer's offer as
+   * well (the contact is unconfirmed), `keepsOwnOffer` decides which session stays; if it is the stored one, the
+   * stored record comes back unchanged, still unconfirmed with its reply code.
    */
   finalizeAnswer(me: OwnIdentity, answer: Uint8Array, replace = false): Promise<ContactRecord> {
     return this.#onAnswer(answer, async (ids) => {
-      const finished = await this.#verifyAnswer(me, answer, ids);
-      const contact = await this.add(finished.contact, finished.session, replace);
+      const { session, contact } = await this.#verifyAnswer(me, answer, ids);
+      const ownId = deriveContactId(publicBundle(me.identity));
+      const stored = await this.#exclusive(async () => {
+        await this.#refuseIfMoved();
+        const stored = this.#held.get(contact.id)?.record;
+        if (stored && !replace) {
+          if (!isUnconfirmed(stored)) throw new SessionExistsError(stored);
+          // This device answered the peer's offer too: the rule picks one of the two sessions, without asking.
+          if (!keepsOwnOffer(ownId, contact.id)) {
+            wipeState(session);
+            return stored;
+          }
+        }
+        return this.#write(contact, session, stored, undefined);
+      });
       // Marked used only now that its contact is stored.
       await this.#vault.put(OFFERS, ids.offerId, {
         ...ids.pending,
         used: [...ids.pending.used, ids.answerId],
       });
-      return contact;
+      return stored;
     });
   }
 
   /**
-   * Runs work on an answer on the offers' queue, with its offer id and answer id. It enters a contact's queue
+   * Runs work on an answer on the offers' queue, with its offer id and answer id. It enters the sessions' lock
    * (through `add`); no contact task ever enters the offers' queue, so the nesting cannot wait on itself.
    */
   #onAnswer<T>(answer: Uint8Array, work: (ids: AnswerIds) => Promise<T>): Promise<T> {
