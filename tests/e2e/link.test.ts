@@ -108,8 +108,9 @@ async function replyTo({ b }: ChatPair, offer: string): Promise<string> {
     b.page.evaluate(() => (window as unknown as { peerConnections: number }).peerConnections);
   await pasteInChat(b, offer);
   await expect(notice(b, say(b, 'liveOfferReceived', { name: isolated('Alice') }))).toBeVisible();
-  // The imported code starts nothing until Bob asks for the reply code.
-  const answering = await openPanel(b);
+  // The imported code starts nothing until Bob asks for the reply code; the panel where he does opens by itself.
+  const answering = b.page.getByRole('dialog', { name: `⚡ ${say(b, 'liveTitle')}` });
+  await expect(answering).toBeVisible();
   await expect(answering.getByText(say(b, 'liveInvited', { name: isolated('Alice') }))).toBeVisible();
   await expect(linkButton(b)).toHaveAttribute('data-link', 'invited');
   expect(await peerConnections()).toBe(0);
