@@ -6,22 +6,11 @@ import type { Locator } from '@playwright/test';
 import { chatPair, clipboard, notice } from './chat-steps.ts';
 import { expect, isolated, test } from './helpers.ts';
 import { say, type Person } from './pairing.ts';
-import { chromiumPath } from './testing-devices.ts';
+import { LINK_PERMISSIONS, linkLaunchOptions } from './testing-devices.ts';
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--allow-loopback-in-peer-connection',
-    ],
-  },
-});
+test.use({ launchOptions: linkLaunchOptions });
 
-const PERMISSIONS = ['clipboard-read', 'clipboard-write', 'camera', 'microphone'];
+const PERMISSIONS = LINK_PERMISSIONS;
 
 const panelOf = (p: Person): Locator => p.page.getByRole('dialog', { name: `⚡ ${say(p, 'liveTitle')}` });
 const linkButton = (p: Person): Locator => p.page.getByRole('button', { name: say(p, 'liveTitle') });

@@ -27,22 +27,11 @@ import {
   type ChatPair,
 } from './chat-steps.ts';
 import { say, type Person } from './pairing.ts';
-import { chromiumPath } from './testing-devices.ts';
+import { LINK_PERMISSIONS, linkLaunchOptions } from './testing-devices.ts';
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--allow-loopback-in-peer-connection',
-    ],
-  },
-});
+test.use({ launchOptions: linkLaunchOptions });
 
-const PERMISSIONS = ['clipboard-read', 'clipboard-write', 'camera', 'microphone'];
+const PERMISSIONS = LINK_PERMISSIONS;
 
 const linkButton = (p: Person): Locator => p.page.getByRole('button', { name: say(p, 'liveTitle') });
 
