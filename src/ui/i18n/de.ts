@@ -215,7 +215,7 @@ export const de: Record<StringKey, string> = {
   liveCrossedKept:
     '{name} hat gleichzeitig eine Verbindung angeboten. Dein Angebot gilt: {name} erstellt dafür einen Antwort-Code – füge ihn hier ein, sobald er kommt.',
   liveCrossedTaken:
-    '{name} hat gleichzeitig eine Verbindung angeboten. Das Angebot von {name} gilt: Erstelle hier den Antwort-Code und schick ihn an {name}.',
+    '{name} hat gleichzeitig eine Verbindung angeboten. Dieses Angebot gilt: Erstelle hier den Antwort-Code und schick ihn an {name}.',
   liveAnswerHint: 'Schick diesen Antwort-Code an {name}. Sobald er eingefügt ist, steht die Verbindung.',
   liveImportAnswer: 'Antwort-Code einfügen',
   liveAbort: 'Verbindungsaufbau abbrechen',
