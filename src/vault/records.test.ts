@@ -310,6 +310,51 @@ describe('pruneMessages', () => {
     expect(await v.db.records.count()).toBe(before);
   });
 
+  it('reads no stored value: the index is walked by its keys, a row outside it read alone', async () => {
+    const v = await openVault('persist');
+    const now = T0 + 30 * DAY; // on the hour, and so is the cutoff
+    const cutoff = now - 7 * DAY;
+    // Three contacts with rows on both sides of the cutoff, and one history row outside the index (no time).
+    for (const k1 of ['a', 'b', 'c']) {
+      for (let i = 0; i < 4; i++) {
+        await v.put('messages', `${k1}-old-${i}`, 'o', { k1, ts: cutoff - (i + 1) * HOUR_MS });
+        await v.put('attachments', `${k1}-new-${i}`, 'n', { k1, ts: cutoff + i * HOUR_MS });
+      }
+    }
+    await v.put('messages', 'no-ts', 'n', { k1: 'a' });
+    await v.put('contacts', 'ancient', 'c', { k1: 'a', ts: 0 });
+    // Every read of a stored record's value, by any of IndexedDB's ways to read one.
+    const valuesRead: string[] = [];
+    const watched = [
+      [IDBObjectStore.prototype, ['get', 'getAll', 'openCursor']],
+      [IDBIndex.prototype, ['get', 'getAll', 'openCursor']],
+    ] as const;
+    const restore: (() => void)[] = [];
+    for (const [proto, methods] of watched) {
+      const target = proto as unknown as Record<string, (...args: unknown[]) => unknown>;
+      for (const method of methods) {
+        const original = target[method];
+        target[method] = function (this: IDBObjectStore | IDBIndex, ...args: unknown[]) {
+          const store = this instanceof IDBIndex ? this.objectStore : this;
+          if (store.name === 'records') valuesRead.push(`${method}(${JSON.stringify(args[0] ?? null)})`);
+          return original.apply(this, args);
+        };
+        restore.push(() => (target[method] = original));
+      }
+    }
+    try {
+      expect(await v.pruneMessages(now)).toBe(13);
+    } finally {
+      for (const undo of restore) undo();
+    }
+    // The one row outside the index, by its key; nothing else.
+    expect(valuesRead).toHaveLength(1);
+    expect(valuesRead[0]).toMatch(/^get\(\["messages",/);
+    expect((await v.list('attachments')).length).toBe(12);
+    expect(await v.list('messages')).toEqual([]);
+    expect(await v.get('contacts', 'ancient')).toBe('c');
+  });
+
   it('defaults to the injected clock', async () => {
     let now = T;
     const v = await openVault('persist', { now: () => now });
