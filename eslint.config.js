@@ -12,6 +12,7 @@ const LAYERS = [
   'session',
   'contacts',
   'messages',
+  'move',
   'importer',
   'link',
   'legacy',

@@ -9,11 +9,20 @@ import { IdentityStore } from '../identity/index.ts';
 import { decodeQrImage, Importer } from '../importer/index.ts';
 import { LinkManager, STUN_SETTING } from '../link/index.ts';
 import { HIDE_LENGTH_SETTING, MessageStore, type MessageRecord } from '../messages/index.ts';
+import { Mover } from '../move/index.ts';
 import { isolatedName } from '../session/index.ts';
 import type { Platform } from '../platform/index.ts';
 import { PersistedSetting } from '../platform/persisted.svelte.ts';
 import type { SettingsStore } from '../platform/settings.ts';
-import { LONG_NOTICE_MS, type DomainServices, type Toast, type Translator } from '../ui/index.ts';
+import {
+  AUTO_LOCK_KEY,
+  LANG_KEY,
+  LONG_NOTICE_MS,
+  type LockController,
+  type DomainServices,
+  type Toast,
+  type Translator,
+} from '../ui/index.ts';
 import type { Vault } from '../vault/index.ts';
 import { afterPaint } from '../ui/paint.ts';
 
@@ -24,9 +33,17 @@ export interface GateParts {
   translator: Translator;
   toast: Toast;
   settings: SettingsStore;
+  lockController: LockController;
 }
 
-export function buildDomain({ vault, platform, translator, toast, settings }: GateParts): DomainServices {
+export function buildDomain({
+  vault,
+  platform,
+  translator,
+  toast,
+  settings,
+  lockController,
+}: GateParts): DomainServices {
   // The home screen shows the own name from the stored record while the keys are rebuilt after it is drawn.
   const identity = new IdentityStore(vault, { beforeRebuild: () => afterPaint() });
   // The record is read as soon as the vault opens, while the home screen is being built; the home screen's own
@@ -35,10 +52,11 @@ export function buildDomain({ vault, platform, translator, toast, settings }: Ga
     if (status === 'unlocked') identity.load().catch(() => {});
   });
   const contactBook = new ContactBook({ vault });
+  const hideLength = new PersistedSetting(settings, HIDE_LENGTH_SETTING);
   const messageStore = new MessageStore({
     vault,
     contacts: contactBook,
-    hideLength: new PersistedSetting(settings, HIDE_LENGTH_SETTING),
+    hideLength,
     onUnreadableContact: (contact) =>
       toast.show(
         translator.t('inboxContactUnreadable', { name: isolatedName(contact.name) }),
@@ -50,12 +68,26 @@ export function buildDomain({ vault, platform, translator, toast, settings }: Ga
         LONG_NOTICE_MS,
       ),
   });
+  const stun = new PersistedSetting(settings, STUN_SETTING);
   const linkManager = new LinkManager<ContactRecord>({
     vault,
     messages: messageStore,
     toast,
     t: translator.t,
-    stun: new PersistedSetting(settings, STUN_SETTING),
+    stun,
+  });
+  // The device settings that move with the vault, and how each takes effect once a move brought it in.
+  const mover = new Mover({
+    vault,
+    contacts: contactBook,
+    settings,
+    prefKeys: [LANG_KEY, AUTO_LOCK_KEY, STUN_SETTING.key, HIDE_LENGTH_SETTING.key],
+    onPrefs: () => {
+      translator.reload();
+      lockController.reloadAutoLock();
+      stun.reload();
+      hideLength.reload();
+    },
   });
   const importer = new Importer<ContactRecord, MessageRecord>({
     receive: (payload) => messageStore.receive(payload),
@@ -63,5 +95,5 @@ export function buildDomain({ vault, platform, translator, toast, settings }: Ga
     decodeImage: decodeQrImage,
     readClipboardText: () => platform.readClipboardText(),
   });
-  return { identity, contactBook, messageStore, linkManager, importer };
+  return { identity, contactBook, messageStore, linkManager, importer, mover };
 }

@@ -95,7 +95,7 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     if (domain) return Promise.resolve(domain);
     loading ??= Promise.all([import('./domain.ts'), vault.database()]).then(
       ([{ buildDomain }]) => {
-        const built = buildDomain({ vault, platform, translator, toast, settings });
+        const built = buildDomain({ vault, platform, translator, toast, settings, lockController });
         domain = built;
         for (const use of waiting.splice(0)) {
           try {
@@ -204,6 +204,9 @@ export function createRoot(options: RootOptions = {}): AppRoot {
     },
     get importer() {
       return domainPart('importer');
+    },
+    get mover() {
+      return domainPart('mover');
     },
     startupHooks,
     update,

@@ -8,6 +8,7 @@ import {
   type MessageRecord,
 } from '../messages/index.ts';
 import { settle, watch } from '../testing/watch.svelte.ts';
+import { VAULT_MOVED } from '../contacts/index.ts';
 import { NO_PENDING_OFFER } from '../link/index.ts';
 import { pendingOutcome, sheetOutcome } from './import-outcome.ts';
 import { ImportSheetState, type ImportSheetDeps } from './import-sheet.svelte.ts';
@@ -133,6 +134,8 @@ describe('import outcomes', () => {
     ['unknown', { type: 'unknown' }],
     ['error', { type: 'error', message: 'file too large' }],
     ['reply without an offer', { type: 'error', message: NO_PENDING_OFFER }],
+    ['transfer file', { type: 'transfer', name: 'm.selvmove', bytes: new Uint8Array(1) }],
+    ['moved vault', { type: 'error', message: VAULT_MOVED }],
   ];
 
   it('the sheet: notices, errors, close and navigation', () => {
@@ -153,16 +156,17 @@ describe('import outcomes', () => {
         close: true,
         navigate: '/chat/AAAAAAAAAAAAAAAA',
       },
-      partial: {
-        clearError: true,
-        clearText: true,
-        notice: { key: 'scanProgress', params: { have: 1, total: 3 } },
-      },
+      partial: { clearError: true, clearText: true, progress: { have: 1, total: 3 } },
       'no-contact': { error: { key: 'inboxNoContact' } },
       legacy: { close: true, navigate: '/tools/password' },
       unknown: { error: { key: 'scanPasteInvalid' } },
       error: { error: { text: 'file too large' } },
       'reply without an offer': { error: { key: 'liveNoOffer' } },
+      'transfer file': {
+        error: { key: 'moveFileHere' },
+        transfer: { name: 'm.selvmove', bytes: new Uint8Array(1) },
+      },
+      'moved vault': { error: { key: 'movedNotice' } },
     });
     expect(sheetOutcome(results[0][1], alice.id)).toEqual({
       notice: { key: 'inboxReceived', params: { name: '\u2068Alice\u2069' } },
@@ -179,12 +183,14 @@ describe('import outcomes', () => {
       handshake: { navigate: '/contacts/add' },
       'live offer': { navigate: '/chat/AAAAAAAAAAAAAAAA' },
       'live answer': { navigate: '/chat/AAAAAAAAAAAAAAAA' },
-      partial: { notice: { key: 'scanProgress', params: { have: 1, total: 3 } } },
+      partial: { notice: { key: 'partRead', params: { have: 1, total: 3 } } },
       'no-contact': { notice: { key: 'inboxNoContact', ms: 5000 } },
       legacy: { navigate: '/tools/password' },
       unknown: { notice: { key: 'sharedNothing', ms: 5000 } },
       error: { notice: { key: 'sharedUnreadable', ms: 5000 } },
       'reply without an offer': { notice: { key: 'liveNoOffer', ms: 5000 } },
+      'transfer file': { notice: { key: 'moveFileHere', ms: 5000 } },
+      'moved vault': { notice: { key: 'movedNotice', ms: 5000 } },
     });
   });
 });
@@ -248,6 +254,20 @@ describe('ImportSheetState', () => {
     sheet.text = 'third';
     await sheet.importPasted();
     expect(sheet.error).toEqual({ key: 'inboxNoContact' });
+  });
+
+  it('a pasted part is said in the paste body, a part from a file as a notice', async () => {
+    const { sheet, log } = setup({ importText: async () => ({ type: 'partial', have: 1, total: 3 }) });
+    sheet.mode = 'paste';
+    sheet.text = 'part one';
+    await sheet.importPasted();
+    expect(sheet.progress).toEqual({ have: 1, total: 3 });
+    expect(log).toEqual([]); // no passing notice
+
+    const fromFile = setup({ importFile: async () => ({ type: 'partial', have: 2, total: 3 }) });
+    await fromFile.sheet.importFile(new File(['x'], 'part.txt'));
+    expect(fromFile.sheet.progress).toBeNull();
+    expect(fromFile.log).toEqual(['notice partRead']);
   });
 
   it('a scanned envelope reaches the importer whole, however long', async () => {

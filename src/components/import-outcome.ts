@@ -7,6 +7,7 @@ import type { AppImportResult } from '../importer/index.ts';
 import { IMAGE_TOO_LARGE, MAX_IMAGE_PIXELS } from '../importer/index.ts';
 import { NO_PENDING_OFFER } from '../link/index.ts';
 import { isolatedName } from '../session/index.ts';
+import { VAULT_MOVED } from '../contacts/index.ts';
 import type { StringKey, StringParams } from '../ui/index.ts';
 
 /** A notice on the toast; `ms` absent means the toast's default duration. */
@@ -26,8 +27,12 @@ export interface Outcome {
   clearError?: boolean;
   /** The paste field empties, ready for the next part. */
   clearText?: boolean;
+  /** Parts gathered so far of a message in parts: the sheet says which one it has and asks for the next. */
+  progress?: { have: number; total: number };
   close?: boolean;
   navigate?: string;
+  /** A transfer file met where a vault exists: the sheet offers to open it after a wipe. */
+  transfer?: { name: string; bytes: Uint8Array };
 }
 
 /** How long a notice about a shared item stays: nothing on screen asked for the import, so it is read cold. */
@@ -59,18 +64,17 @@ export function sheetOutcome(result: AppImportResult, currentContactId: string |
         ...chat(result.contact.id),
       };
     case 'partial':
-      return {
-        clearError: true,
-        clearText: true,
-        notice: { key: 'scanProgress', params: { have: result.have, total: result.total } },
-      };
+      return { clearError: true, clearText: true, progress: { have: result.have, total: result.total } };
     case 'no-contact':
       return { error: { key: 'inboxNoContact' } };
     case 'legacy':
       return { close: true, navigate: PASSWORD_TOOL_PATH };
+    case 'transfer':
+      return { error: { key: 'moveFileHere' }, transfer: { name: result.name, bytes: result.bytes } };
     case 'unknown':
       return { error: { key: 'scanPasteInvalid' } };
     case 'error':
+      if (result.message === VAULT_MOVED) return { error: { key: 'movedNotice' } };
       if (result.message === IMAGE_TOO_LARGE)
         return { error: { key: 'inboxImageTooLarge', params: { mp: MAX_IMAGE_PIXELS / 1e6 } } };
       // A reply code whose offer ended (aborted, replaced, or lost with a closed page) or was never made here.
@@ -100,8 +104,10 @@ export function pendingOutcome(result: AppImportResult): Outcome {
       return { navigate: chatOf(result.contact.id) };
     case 'no-contact':
       return { notice: { key: 'inboxNoContact', ms: PENDING_NOTICE_MS } };
+    case 'transfer':
+      return { notice: { key: 'moveFileHere', ms: PENDING_NOTICE_MS } };
     case 'partial':
-      return { notice: { key: 'scanProgress', params: { have: result.have, total: result.total } } };
+      return { notice: { key: 'partRead', params: { have: result.have, total: result.total } } };
     case 'unknown':
       return { notice: { key: 'sharedNothing', ms: PENDING_NOTICE_MS } };
     case 'error': {

@@ -29,6 +29,12 @@ export class ImportSheetState {
   mode = $state<SheetMode>('menu');
   text = $state('');
   error = $state<ErrorLine | null>(null);
+  /** A transfer file met here, which can only be opened after a wipe. */
+  transfer = $state.raw<{ name: string; bytes: Uint8Array } | null>(null);
+  /** The parts read so far of a message pasted in parts, or null: the paste body asks for the next one. */
+  progress = $state<{ have: number; total: number } | null>(null);
+  /** The name of the file being opened, or null. */
+  opening = $state<string | null>(null);
   /** Imports under way; the sheet is busy while there is any. */
   #running = $state(0);
   readonly busy = $derived(this.#running > 0);
@@ -79,7 +85,15 @@ export class ImportSheetState {
 
   importFile(file: File | undefined): Promise<void> {
     if (!file) return Promise.resolve();
-    return this.#run(async () => this.handle(await this.#deps.importFile(importFileOf(file))));
+    return this.#run(async () => {
+      // Reading and decrypting a large file takes seconds on a phone: the sheet says what it is doing.
+      this.opening = file.name;
+      try {
+        this.handle(await this.#deps.importFile(importFileOf(file)));
+      } finally {
+        this.opening = null;
+      }
+    });
   }
 
   /** A complete envelope from the scanner, rebuilt whole (never split) for the importer. */
@@ -93,7 +107,13 @@ export class ImportSheetState {
     const outcome = sheetOutcome(result, this.#deps.currentContactId());
     if (outcome.clearError) this.error = null;
     if (outcome.clearText) this.text = '';
+    if (outcome.progress) {
+      // Said in the paste body, beside the emptied field; a part read from a file is a passing notice.
+      if (this.mode === 'paste') this.progress = outcome.progress;
+      else this.#deps.notify({ key: 'partRead', params: outcome.progress });
+    }
     if (outcome.error) this.error = outcome.error;
+    this.transfer = outcome.transfer ?? null;
     if (outcome.notice) this.#deps.notify(outcome.notice);
     if (outcome.close) this.close();
     if (outcome.navigate) this.#deps.navigate(outcome.navigate);

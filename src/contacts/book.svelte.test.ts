@@ -145,6 +145,8 @@ describe('ContactBook, observed', () => {
     const book = new ContactBook({ vault, now: clock.now });
     await book.refresh();
     const items = watch(() => rows(book));
+    // The sessions are read before the hold: it is to come between the save and what follows it.
+    await book.withSession(bob.id, () => ({ result: null }));
 
     vault.hold();
     const use = book.withSession(bob.id, (state) => ({ state, result: null }));

@@ -1,7 +1,8 @@
 /**
  * The contact book: the user's contacts, each stored with its serialised ratchet session, and the user's own
  * pending handshake offers. It turns handshake results into stored contacts, accepts each answer to an offer once,
- * and runs every operation on one contact's session strictly one at a time (the contact's queue).
+ * and runs the operations on the sessions strictly one at a time, in this window and across every window of the
+ * vault, on the sessions it holds decrypted while the vault is unlocked (sessions.ts).
  *
  * It owns the tables `contacts` and `offers`; it deletes a removed contact's `messages` and `attachments` rows but
  * knows nothing of their content. The handshake and the ratchet are pure functions it calls; only this module saves
@@ -18,17 +19,12 @@ import {
   OFFER_MAX_AGE_MS,
   type NewContact,
 } from '../session/handshake.ts';
-import {
-  deserializeState,
-  serializeState,
-  type RatchetState,
-  type SerializedState,
-  wipeState,
-} from '../session/ratchet.ts';
-import { LockedError, type Vault } from '../vault/index.ts';
+import { serializeState, type RatchetState, type SerializedState, wipeState } from '../session/ratchet.ts';
+import type { Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
-import { KeyedSerialQueue, SerialQueue } from './queue.ts';
+import { SerialQueue } from './queue.ts';
+import { HeldSessions } from './sessions.ts';
 
 /** Most offers kept: each holds an ephemeral secret, and a user rarely has more codes out at once. */
 export const MAX_OFFERS = 5;
@@ -37,6 +33,12 @@ const ID_CHARS = 22;
 
 const CONTACTS = 'contacts';
 const OFFERS = 'offers';
+/**
+ * The mark of a vault that moved to another device: one row, written when the transfer file was made. From then
+ * on no session of this vault is used again, here or in any other window of it.
+ */
+export const MOVED_TABLE = 'moved';
+const MOVED_ID = 'out';
 const MESSAGES = 'messages';
 const ATTACHMENTS = 'attachments';
 /**
@@ -60,6 +62,11 @@ export interface ContactRecord {
   /** Successful session operations since the session was last set. */
   traffic: number;
   session: SerializedState;
+  /**
+   * Set on every contact when the vault moved to another device: a window that did not hear of the move yet
+   * finds it on the record it reads before any session use.
+   */
+  moved?: true;
 }
 
 export interface OfferRecord {
@@ -105,6 +112,26 @@ export class SessionExistsError extends Error {
   constructor(readonly contact: ContactRecord) {
     super('session exists');
   }
+}
+
+/** The message of `VaultMovedError`, which the importer passes on as an error result's text. */
+export const VAULT_MOVED = 'vault moved';
+
+/**
+ * The vault moved to another device: its sessions are closed for good, for sending and receiving, since the new
+ * device goes on with them and two devices must never use one session.
+ */
+export class VaultMovedError extends Error {
+  override readonly name = 'VaultMovedError';
+  constructor() {
+    super(VAULT_MOVED);
+  }
+}
+
+/** The stored mark of a move. */
+export interface MovedRecord {
+  /** When the transfer file was made, milliseconds since the epoch. */
+  at: number;
 }
 
 /**
@@ -153,12 +180,16 @@ export class ContactBook {
   readonly #byId = new SvelteMap<string, ContactRecord>();
   /** The map's records, newest first; drawn anew whenever an entry changes. */
   #items: readonly ContactRecord[] = $state.raw([]);
+  #moved = $state<MovedRecord | null>(null);
   #loaded = $state(false);
   /**
-   * One queue per contact id: `withSession`, `add`, `update` and `remove` of one contact never overlap in this
-   * window. Inside it each takes the vault's cross-window lock of the sessions (`#exclusive`).
+   * The queue of every operation on a session or a contact record (`withSession`, `trySessions`, `add`, `update`,
+   * `remove`): one at a time in this window, and inside it each takes the vault's cross-window lock of the
+   * sessions (`#exclusive`). One queue for all, since a trial decryption works on every session at once.
    */
-  readonly locks = new KeyedSerialQueue();
+  readonly #sessionQueue = new SerialQueue();
+  /** The sessions, decrypted while the vault is unlocked; used inside `#exclusive` only. */
+  readonly #held: HeldSessions;
   /**
    * The offers' own queue: finishing an answer (read, check, add, mark used) and trimming after a new offer never
    * overlap, so an answer is accepted once, no mark in `used` is lost and a trimmed offer is not written back.
@@ -172,6 +203,7 @@ export class ContactBook {
   constructor(options: ContactBookOptions) {
     this.#vault = options.vault;
     this.#now = options.now ?? Date.now;
+    this.#held = new HeldSessions(this.#vault, () => this.#byId.keys());
     this.#vault.onChange((status) => {
       if (status !== 'unlocked') this.#reset();
     });
@@ -193,6 +225,11 @@ export class ContactBook {
     this.#items = byNewest([...this.#byId.values()], (c) => c.lastActivity);
   }
 
+  /** The mark of a move to another device, once this vault moved (known from the last `refresh` on). */
+  get moved(): MovedRecord | null {
+    return this.#moved;
+  }
+
   /** True once `refresh` has run since the start or the last lock. */
   get loaded(): boolean {
     return this.#loaded;
@@ -200,15 +237,20 @@ export class ContactBook {
 
   #reset(): void {
     this.#epoch++;
+    this.#held.clear();
     this.#byId.clear();
     this.#order();
     this.#loaded = false;
+    this.#moved = null;
   }
 
   async refresh(): Promise<void> {
     const epoch = this.#epoch;
     const entries = await this.#vault.list<ContactRecord>(CONTACTS);
     if (epoch !== this.#epoch) return;
+    const moved = await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID);
+    if (epoch !== this.#epoch) return;
+    this.#moved = moved ?? null;
     this.#byId.clear();
     for (const { value } of entries) this.#byId.set(value.id, value);
     this.#order();
@@ -220,64 +262,127 @@ export class ContactBook {
   }
 
   /**
-   * Runs a task on the contact's queue, holding the lock that every window of the vault takes for the sessions:
-   * the record is read, changed and written by one window at a time. The task must not enter another contact's
-   * operation (the lock is not re-entrant).
+   * Runs a task on the sessions' queue, holding the lock that every window of the vault takes for the sessions,
+   * with the held sessions brought up to what is stored: a record is read, changed and written by one window at
+   * a time. The task must not enter another operation of the book (the lock is not re-entrant).
    */
-  #exclusive<T>(id: string, task: () => Promise<T>): Promise<T> {
-    return this.locks.run(id, () => this.#vault.acrossWindows(SESSIONS_LOCK, task));
+  #exclusive<T>(task: () => Promise<T>): Promise<T> {
+    return this.#sessionQueue.run(() =>
+      this.#vault.acrossWindows(SESSIONS_LOCK, async () => {
+        await this.#held.sync();
+        return task();
+      }),
+    );
   }
 
-  async #read(id: string): Promise<ContactRecord> {
-    const record = await this.#vault.get<ContactRecord>(CONTACTS, id);
-    if (!record) throw new Error('unknown contact');
-    return record;
-  }
-
-  /** The stored record and its session; a record or session that cannot be read raises `UnreadableContactError`. */
-  async #readSession(id: string): Promise<{ stored: ContactRecord; state: RatchetState }> {
-    let stored: ContactRecord | undefined;
-    try {
-      stored = await this.#vault.get<ContactRecord>(CONTACTS, id);
-    } catch (e) {
-      if (e instanceof LockedError) throw e;
-      throw new UnreadableContactError(id, e);
-    }
-    if (!stored) throw new Error('unknown contact');
-    try {
-      return { stored, state: deserializeState(stored.session) };
-    } catch (e) {
-      throw new UnreadableContactError(id, e);
-    }
+  /** The held record and session of a contact; one that cannot be read raises `UnreadableContactError`. */
+  #session(id: string): { stored: ContactRecord; state: RatchetState } {
+    const held = this.#held.get(id);
+    if (!held) throw new Error('unknown contact');
+    if ('error' in held) throw new UnreadableContactError(id, held.error);
+    return { stored: held.record, state: held.state };
   }
 
   /**
-   * Runs a task on the contact's session, on the contact's queue, and answers the task's result. The task gets
+   * Saves a task's step on the contact's session: the new state (with the activity time and one more unit of
+   * traffic) and the rows it asks for, with the contacts' revision, in one transaction. Answers the saved record,
+   * or none when the step had no new state.
+   */
+  async #saveStep<T>(id: string, stored: ContactRecord, step: SessionStep<T>): Promise<ContactRecord | null> {
+    const writes = step.writes ?? [];
+    if (!step.state) {
+      if (writes.length > 0) await this.#vault.putMany(writes, step.saving);
+      else step.saving?.();
+      return null;
+    }
+    const updated: ContactRecord = {
+      ...stored,
+      session: serializeState(step.state),
+      lastActivity: this.#now(),
+      traffic: stored.traffic + 1,
+    };
+    await this.#vault.putMany(
+      [{ table: CONTACTS, id, value: updated }, this.#held.nextRevision(id), ...writes],
+      step.saving,
+    );
+    this.#held.saved(id, updated, step.state);
+    if (this.#byId.has(id)) this.#set(id, updated);
+    return updated;
+  }
+
+  /** Writes a contact's record (none: deletes it) with the contacts' revision. */
+  async #writeRecord(id: string, record: ContactRecord | null): Promise<void> {
+    if (record) {
+      await this.#vault.putMany([{ table: CONTACTS, id, value: record }, this.#held.nextRevision(id)]);
+    } else {
+      // The revision first: a deletion that fails after it only makes other windows read the contact again.
+      await this.#vault.putMany([this.#held.nextRevision(id)]);
+      await this.#vault.delete(CONTACTS, id);
+    }
+    this.#held.saved(id, record);
+  }
+
+  /**
+   * Runs a task on the contact's session, on the sessions' queue, and answers the task's result. The task gets
    * the stored state and record; a new state it returns is saved (with the activity time and one more unit of
    * traffic) only after the task succeeded, together with the rows the task asks for. An error of the task reaches
    * the caller unchanged; nothing is saved.
    */
   withSession<T>(id: string, task: SessionTask<T>): Promise<T> {
-    return this.#exclusive(id, async () => {
-      const { stored, state } = await this.#readSession(id);
+    return this.#exclusive(async () => {
+      if (this.#moved) throw new VaultMovedError();
+      const { stored, state } = this.#session(id);
+      if (stored.moved) {
+        await this.refresh();
+        throw new VaultMovedError();
+      }
       const step = await task(state, stored);
       // Saved only when the task handed back a new state, together with the rows it asked to store.
-      const writes = step.writes ?? [];
-      if (step.state) {
-        const updated: ContactRecord = {
-          ...stored,
-          session: serializeState(step.state),
-          lastActivity: this.#now(),
-          traffic: stored.traffic + 1,
-        };
-        await this.#vault.putMany([{ table: CONTACTS, id, value: updated }, ...writes], step.saving);
-        if (this.#byId.has(id)) this.#set(id, updated);
-      } else if (writes.length > 0) {
-        await this.#vault.putMany(writes, step.saving);
-      } else {
-        step.saving?.();
-      }
+      await this.#saveStep(id, stored, step);
       return step.result;
+    });
+  }
+
+  /**
+   * Offers one message to the sessions of the given contacts (every contact when none are given) under one hold
+   * of the sessions lock: the sessions that already know the message's ratchet key first, then the rest in the
+   * order given. The first whose task answers a step wins, and the step is saved as `withSession` saves it; a task
+   * answers none for a message that is not its session's. A contact whose session cannot be read is passed to
+   * `unreadable` and left out (given alone, its error is raised). Answers the winner's saved record (or its record,
+   * for a step without a new state) and the result, or none when no session took the message.
+   */
+  trySessions<T>(
+    ratchetKey: Uint8Array | null,
+    candidates: readonly string[] | null,
+    task: (state: RatchetState, record: ContactRecord) => Promise<SessionStep<T> | null>,
+    unreadable: (id: string, error: UnreadableContactError) => void = () => {},
+  ): Promise<{ contact: ContactRecord; result: T } | null> {
+    return this.#exclusive(async () => {
+      if (this.#moved) throw new VaultMovedError();
+      const given = candidates ?? this.#items.map((c) => c.id);
+      // Every held contact is tried when none are given, the ones the list does not show yet last.
+      const all = candidates ? given : [...given, ...this.#held.ids().filter((id) => !this.#byId.has(id))];
+      const first = ratchetKey ? this.#held.knowing(ratchetKey).filter((id) => all.includes(id)) : [];
+      const order = [...first, ...all.filter((id) => !first.includes(id))];
+      for (const id of order) {
+        let session;
+        try {
+          session = this.#session(id);
+        } catch (e) {
+          if (candidates?.length === 1 || !(e instanceof UnreadableContactError)) throw e;
+          unreadable(id, e);
+          continue;
+        }
+        if (session.stored.moved) {
+          await this.refresh();
+          throw new VaultMovedError();
+        }
+        const step = await task(session.state, session.stored);
+        if (!step) continue;
+        const saved = await this.#saveStep(id, session.stored, step);
+        return { contact: saved ?? session.stored, result: step.result };
+      }
+      return null;
     });
   }
 
@@ -287,8 +392,10 @@ export class ContactBook {
    * contact, the verified mark and the first date.
    */
   add(contact: NewContact, state: RatchetState, replace = false): Promise<ContactRecord> {
-    return this.#exclusive(contact.id, async () => {
-      const stored = await this.#vault.get<ContactRecord>(CONTACTS, contact.id);
+    return this.#exclusive(async () => {
+      // A moved vault starts no session either: the new device would not know it.
+      await this.#refuseIfMoved();
+      const stored = this.#held.get(contact.id)?.record;
       if (stored && stored.traffic > 0 && !replace) throw new SessionExistsError(stored);
       const now = this.#now();
       const record: ContactRecord = {
@@ -303,7 +410,7 @@ export class ContactBook {
         session: serializeState(state),
       };
       const epoch = this.#epoch;
-      await this.#vault.put(CONTACTS, record.id, record);
+      await this.#writeRecord(record.id, record);
       // The new entry alone; the list is read whole only by `refresh`.
       if (epoch === this.#epoch && this.#loaded) this.#set(record.id, record);
       else await this.refresh();
@@ -311,12 +418,49 @@ export class ContactBook {
     });
   }
 
+  /**
+   * Closes every session of the vault for good, for a move to another device: waits until no session is in use
+   * in any window, runs `copy` (which reads what the transfer file carries), and only once that succeeded marks
+   * the vault and every contact moved, in one write. Between the copy and the mark no session can advance, so the
+   * copy holds every session exactly as this device leaves it. Answers what `copy` answered.
+   */
+  closeForMove<T>(copy: () => Promise<T>): Promise<T> {
+    return this.#exclusive(async () => {
+      await this.#refuseIfMoved();
+      const copied = await copy();
+      const at = this.#now();
+      const contacts = await this.#vault.list<ContactRecord>(CONTACTS);
+      await this.#vault.putMany([
+        { table: MOVED_TABLE, id: MOVED_ID, value: { at } satisfies MovedRecord },
+        ...contacts.map(({ value }) => ({
+          table: CONTACTS,
+          id: value.id,
+          value: { ...value, moved: true } satisfies ContactRecord,
+        })),
+        // Every contact changed: every window reads them all again, this one too.
+        this.#held.nextRevision(null),
+      ]);
+      this.#held.clear();
+      await this.refresh();
+      return copied;
+    });
+  }
+
+  /** Raises `VaultMovedError` once the vault moved, as this window knows it or as the stored mark says. */
+  async #refuseIfMoved(): Promise<void> {
+    if (this.#moved || (await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID))) {
+      await this.refresh();
+      throw new VaultMovedError();
+    }
+  }
+
   /** Merges a patch (name, verified mark) into the stored contact; the list keeps its order. */
   update(id: string, patch: ContactPatch): Promise<ContactRecord> {
-    return this.#exclusive(id, async () => {
-      const stored = await this.#read(id);
+    return this.#exclusive(async () => {
+      const stored = this.#held.get(id)?.record;
+      if (!stored) throw new Error('unknown contact');
       const updated: ContactRecord = { ...stored, ...patch };
-      await this.#vault.put(CONTACTS, id, updated);
+      await this.#writeRecord(id, updated);
       if (this.#byId.has(id)) this.#set(id, updated);
       return updated;
     });
@@ -327,8 +471,8 @@ export class ContactBook {
    * not touched here: the caller clears it first.
    */
   remove(id: string): Promise<void> {
-    return this.#exclusive(id, async () => {
-      await this.#vault.delete(CONTACTS, id);
+    return this.#exclusive(async () => {
+      await this.#writeRecord(id, null);
       await this.#vault.deleteWhere(MESSAGES, id);
       await this.#vault.deleteWhere(ATTACHMENTS, id);
       this.#set(id);

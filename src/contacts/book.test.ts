@@ -136,7 +136,8 @@ describe('withSession', () => {
     expect(await stored(alice, bOnA.id)).toEqual(bOnA);
   });
 
-  it('different contacts interleave', async () => {
+  it('operations on different contacts run one after another too, in call order', async () => {
+    // A trial decryption works on every session at once, so the sessions have one queue.
     const clock = new Clock();
     const alice = await device('Alice', clock);
     const { bOnA } = await connect(alice, await device('Bob', clock));
@@ -150,14 +151,15 @@ describe('withSession', () => {
       log.push('bob end');
       return { result: undefined };
     });
-    await alice.book.withSession(cOnA.id, () => {
+    const carol = alice.book.withSession(cOnA.id, () => {
       log.push('carol');
       return { result: undefined };
     });
-    expect(log).toEqual(['bob start', 'carol']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log).toEqual(['bob start']);
     release();
-    await slow;
-    expect(log).toEqual(['bob start', 'carol', 'bob end']);
+    await Promise.all([slow, carol]);
+    expect(log).toEqual(['bob start', 'bob end', 'carol']);
   });
 
   it('stores the rows a task asks for with the new state, and neither when one of them fails', async () => {
@@ -202,6 +204,9 @@ describe('withSession', () => {
     const { bOnA } = await connect(alice, await device('Bob', clock));
     const broken = { ...bOnA, session: { ...bOnA.session, v: 2 } } as unknown as ContactRecord;
     await alice.vault.put('contacts', bOnA.id, broken);
+    // The sessions are read once per unlock.
+    alice.vault.lock();
+    await alice.vault.unlock(PASS);
     await expect(alice.book.withSession(bOnA.id, () => ({ result: 1 }))).rejects.toThrow(
       'unsupported ratchet state version',
     );

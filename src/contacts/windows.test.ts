@@ -72,6 +72,22 @@ describe('two windows of one vault on one session', () => {
     expect(await one.book.withSession(bOnA, (_s, record) => ({ result: record.traffic }))).toBe(16);
   });
 
+  it.each([3, 70])(
+    'a window whose held session another window moved on %i times takes the stored one',
+    async (moves) => {
+      const { one, two, bob, bOnA, aOnB } = await aliceInTwoWindows();
+      const first = await send(one, bOnA, 'first');
+      const meanwhile: Uint8Array[] = [];
+      for (let i = 0; i < moves; i++) meanwhile.push(await send(two, bOnA, `from two ${i}`));
+      const next = await send(one, bOnA, 'next');
+      for (const [i, message] of meanwhile.entries())
+        expect(await read(bob, aOnB, message)).toBe(`from two ${i}`);
+      expect(await read(bob, aOnB, first)).toBe('first');
+      expect(await read(bob, aOnB, next)).toBe('next');
+      expect(decodeHeader(next).n).toBe(moves + 1);
+    },
+  );
+
   it('a receipt in one window and a send in the other: neither loses the other’s advance', async () => {
     const { one, two, bob, bOnA, aOnB } = await aliceInTwoWindows();
     const fromBob = await Promise.all(['b0', 'b1', 'b2'].map((t) => send(bob, aOnB, t)));

@@ -5,6 +5,7 @@
  */
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
+import { concatBytes, wipe } from './bytes.ts';
 import { CryptoFailure } from './errors.ts';
 import { randomBytes, type KeyPair } from './primitives.ts';
 
@@ -30,6 +31,94 @@ export function x25519Shared(secretKey: Uint8Array, peerPublicKey: Uint8Array): 
   }
   try {
     return x25519.getSharedSecret(secretKey, peerPublicKey);
+  } catch {
+    throw new CryptoFailure('invalid key agreement');
+  }
+}
+
+/** What WebCrypto wants before a raw X25519 secret key to take it in (PKCS #8, RFC 8410). */
+const PKCS8_X25519 = Uint8Array.of(
+  0x30,
+  0x2e,
+  0x02,
+  0x01,
+  0x00,
+  0x30,
+  0x05,
+  0x06,
+  0x03,
+  0x2b,
+  0x65,
+  0x6e,
+  0x04,
+  0x22,
+  0x04,
+  0x20,
+);
+const X25519_ALGORITHM = { name: 'X25519' };
+
+async function platformShared(secretKey: Uint8Array, peerPublicKey: Uint8Array): Promise<Uint8Array> {
+  const subtle = globalThis.crypto.subtle;
+  const pkcs8 = concatBytes(PKCS8_X25519, secretKey);
+  let own: CryptoKey;
+  try {
+    // Taken in as a key that cannot be read back out; the copy of the secret is wiped at once.
+    own = await subtle.importKey('pkcs8', pkcs8 as Uint8Array<ArrayBuffer>, X25519_ALGORITHM, false, [
+      'deriveBits',
+    ]);
+  } finally {
+    wipe(pkcs8);
+  }
+  const peer = await subtle.importKey(
+    'raw',
+    peerPublicKey as Uint8Array<ArrayBuffer>,
+    X25519_ALGORITHM,
+    true,
+    [],
+  );
+  const shared = new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer }, own, 256));
+  if (shared.every((b) => b === 0)) throw new CryptoFailure('invalid key agreement');
+  return shared;
+}
+
+/** RFC 7748, section 6.1: Alice's secret key, Bob's public key and their shared secret. */
+const KNOWN = {
+  sec: '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a',
+  pub: 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f',
+  shared: '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742',
+};
+const fromHex = (h: string) => Uint8Array.from(h.match(/../g)!, (b) => parseInt(b, 16));
+
+let platformUsable: Promise<boolean> | null = null;
+
+/** Whether the platform's X25519 is there and gives the known answer (asked once): `x25519SharedFast` uses it. */
+export function x25519OnPlatform(): Promise<boolean> {
+  platformUsable ??= (async () => {
+    try {
+      if (!globalThis.crypto?.subtle) return false;
+      const shared = await platformShared(fromHex(KNOWN.sec), fromHex(KNOWN.pub));
+      return shared.every((b, i) => b === fromHex(KNOWN.shared)[i]);
+    } catch {
+      return false;
+    }
+  })();
+  return platformUsable;
+}
+
+/**
+ * `x25519Shared` through the platform's WebCrypto where it has X25519 (in a browser many times faster than the
+ * script), with the same bytes and the same refusals; the script's own where the platform has none.
+ */
+export async function x25519SharedFast(
+  secretKey: Uint8Array,
+  peerPublicKey: Uint8Array,
+): Promise<Uint8Array> {
+  if (secretKey.length !== X25519_KEY_BYTES || peerPublicKey.length !== X25519_KEY_BYTES) {
+    throw new CryptoFailure('invalid key agreement');
+  }
+  if (!(await x25519OnPlatform())) return x25519Shared(secretKey, peerPublicKey);
+  try {
+    return await platformShared(secretKey, peerPublicKey);
   } catch {
     throw new CryptoFailure('invalid key agreement');
   }

@@ -19,6 +19,8 @@ import {
   utf8Encode,
   x25519PublicKey,
   x25519Shared,
+  x25519SharedFast,
+  x25519OnPlatform,
 } from './index.ts';
 import { bytesEqual } from './bytes.ts';
 import { hex, loadArgon2Cases, loadWycheproof, toHex, type WycheproofCase } from './vectors.ts';
@@ -131,6 +133,21 @@ describe('X25519 (Wycheproof)', () => {
       }
     }
     expect(refused).toBe(31);
+  });
+  it('through the platform, gives the same secrets and refusals', async () => {
+    expect(await x25519OnPlatform()).toBe(true);
+    let refused = 0;
+    for (const { test: t } of cases) {
+      const shared = x25519SharedFast(hex(t.private), hex(t.public));
+      if (/^0+$/.test(t.shared)) {
+        await expect(shared, `tcId ${t.tcId}`).rejects.toThrow(CryptoFailure);
+        refused++;
+      } else {
+        expect(toHex(await shared), `tcId ${t.tcId}`).toBe(t.shared);
+      }
+    }
+    expect(refused).toBe(31);
+    await expect(x25519SharedFast(new Uint8Array(32), new Uint8Array(31))).rejects.toThrow(CryptoFailure);
   });
   it('agrees in both directions', () => {
     const a = crypto.getRandomValues(new Uint8Array(32));

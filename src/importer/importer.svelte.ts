@@ -11,6 +11,7 @@ import { PartAssembler, parseEnvelopeToken, type EnvelopeKind } from '../message
 import { isEnvelopeFile, unwrapEnvelopeFile } from '../messages/envelope-file.ts';
 import { NoMatchingContactError } from '../messages/store.svelte.ts';
 import { WHITESPACE_CLASS } from '../messages/whitespace.ts';
+import { isTransferFile, TRANSFER_FILE_EXTENSION } from '../move/transfer-file.ts';
 import { isImage } from './image.ts';
 
 /** The largest file looked at: the largest file body plus room for its envelope. */
@@ -31,6 +32,8 @@ export type ImportResult<Contact, Message> =
   | { type: 'live'; contact: Contact; role: ConnBody['role'] }
   | { type: 'partial'; have: number; total: number }
   | { type: 'legacy'; text: string }
+  /** A transfer file of a move to another device: never a message, only ever opened where no vault exists yet. */
+  | { type: 'transfer'; name: string; bytes: Uint8Array }
   | { type: 'no-contact' }
   | { type: 'unknown' }
   | { type: 'error'; message: string };
@@ -166,9 +169,13 @@ export class Importer<Contact = unknown, Message = unknown> {
 
   async importFile(file: ImportFile): Promise<ImportResult<Contact, Message>> {
     try {
-      if (file.size > MAX_IMPORT_FILE_BYTES) return { type: 'error', message: 'file too large' };
+      // A transfer file carries a whole vault: it may be larger than any message file.
+      const transfer = file.name.toLowerCase().endsWith(TRANSFER_FILE_EXTENSION);
+      if (file.size > MAX_IMPORT_FILE_BYTES && !transfer) return { type: 'error', message: 'file too large' };
       // The size a file claims is checked again on the bytes actually read.
       const bytes = await file.bytes();
+      if (isTransferFile(bytes)) return { type: 'transfer', name: file.name, bytes };
+      if (transfer) return { type: 'unknown' };
       if (bytes.length > MAX_IMPORT_FILE_BYTES) return { type: 'error', message: 'file too large' };
       if (isEnvelopeFile(bytes)) return await this.#receive(unwrapEnvelopeFile(bytes));
       // An image: every QR code in it, read as text.

@@ -66,11 +66,18 @@ describe('localCandidatesOnly', () => {
       candidate('198.51.100.1', 'relay'),
       candidate('fe80::1'),
       'a=candidate:broken',
+      // Spaced or cased so that another reader could take another field for the address.
+      'a=candidate:1\t1 udp 2122260223 203.0.113.7 10.0.0.1 typ host',
+      'a=candidate:1 1 udp 2122260223  203.0.113.7 50000 typ host',
+      'a=candidate:1 1 udp 2122260223 10.0.0.1\u000b 50000 typ host',
+      ' a=candidate:1 1 udp 2122260223 203.0.113.7 50000 typ host',
+      'A=Candidate:1 1 udp 2122260223 203.0.113.7 50000 typ host',
+      'a=candidate:1 1 udp 2122260223 10.0.0.1 50000',
       'a=end-of-candidates',
       '',
     ].join('\r\n');
     const { sdp: kept, dropped } = localCandidatesOnly(sdp);
-    expect(dropped).toBe(3);
+    expect(dropped).toBe(9);
     expect(kept).toBe(
       [
         'v=0',

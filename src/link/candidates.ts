@@ -5,9 +5,16 @@
  * knows SDP lines and addresses, nothing of links or contacts.
  */
 
-/** The candidate attribute of a session description: "a=candidate:foundation component transport priority address …". */
-const CANDIDATE_LINE = /^a=candidate:/;
+/**
+ * Any line a description parser might read as a candidate, however it is spaced or cased: such a line is kept only
+ * when it is written strictly (visible ASCII in fields parted by single spaces), so that no other reading of it
+ * can find an address this one did not check.
+ */
+const CANDIDATE_LIKE = /^\s*a\s*=\s*candidate/i;
+const STRICT_CANDIDATE = /^a=candidate:[\x21-\x7e]+( [\x21-\x7e]+)*$/;
+/** "a=candidate:foundation component transport priority address port typ type …": the address is the fifth. */
 const ADDRESS_FIELD = 4;
+const MIN_FIELDS = 8;
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 const HEX_GROUP = /^[0-9a-f]{1,4}$/;
@@ -54,9 +61,10 @@ export function isLocalAddress(address: string): boolean {
 
 /** Whether one line of a description is a candidate outside the local network (or one that cannot be read). */
 function isForeignCandidate(line: string): boolean {
-  if (!CANDIDATE_LINE.test(line)) return false;
-  const address = line.slice('a=candidate:'.length).split(' ')[ADDRESS_FIELD];
-  return address === undefined || !isLocalAddress(address);
+  if (!CANDIDATE_LIKE.test(line)) return false;
+  if (!STRICT_CANDIDATE.test(line)) return true;
+  const fields = line.slice('a=candidate:'.length).split(' ');
+  return fields.length < MIN_FIELDS || fields[6] !== 'typ' || !isLocalAddress(fields[ADDRESS_FIELD]);
 }
 
 /** The description without its candidates outside the local network, and how many it lost. */

@@ -56,3 +56,21 @@ export const PUBLIC_STUN_SERVER = 'stun:stun.l.google.com:19302';
  */
 export const SEND_HIGH_WATER_BYTES = 524288;
 export const SEND_LOW_WATER_BYTES = 262144;
+
+/**
+ * What one link may deliver without the user doing anything, since every received file is kept (in memory alone
+ * when history is not kept, until the lock): a contact could otherwise fill the tab's memory over an open link.
+ * Past any of these the link ends with a notice; setting it up again is the user's say-so for more.
+ *
+ * Bytes of frames within any minute: two of the largest files and more, far beyond what anyone types or picks.
+ */
+export const LINK_BYTES_PER_MINUTE = 64 * 1024 * 1024;
+
+/** The minute of `LINK_BYTES_PER_MINUTE`, counted in one-second steps. */
+export const LINK_BUDGET_WINDOW_MS = 60000;
+
+/** Bytes of frames one link may deliver in all: five of the largest files. */
+export const LINK_MAX_BYTES = 128 * 1024 * 1024;
+
+/** Files one link may deliver in all; the one that reaches the bound is kept and ends the link. */
+export const LINK_MAX_FILES = 32;

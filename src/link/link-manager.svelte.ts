@@ -11,6 +11,7 @@ import type { ConnBody, ConnRole } from '../messages/body.ts';
 import type { Delivery } from '../messages/store.svelte.ts';
 import { isolatedName } from '../session/handshake.ts';
 import type { VaultStatus } from '../vault/types.ts';
+import { LinkBudget } from './budget.ts';
 import { FrameInbox } from './inbox.ts';
 import { PeerLink, browserPeerConnection, parseSignal, type PeerConnectionFactory } from './peer-link.ts';
 
@@ -42,11 +43,14 @@ export interface LinkMessages<C extends LinkContact> {
   receive(payload: Uint8Array, contact: C): Promise<{ contact: LinkContact; plain: { t: string } }>;
 }
 
+/** The notices of the manager, each naming the link's contact. */
+type NoticeKey = 'inboxReceived' | 'liveOverrun' | 'liveBudget';
+
 export interface LinkManagerOptions<C extends LinkContact> {
   vault: { onChange(listener: (status: VaultStatus) => void): unknown };
   messages: LinkMessages<C>;
   toast: { show(text: string): void };
-  t: (key: 'inboxReceived' | 'liveOverrun', params: { name: string }) => string;
+  t: (key: NoticeKey, params: { name: string }) => string;
   /** The STUN switch, remembered in the small settings store. */
   stun: Setting<boolean>;
   peerConnection?: PeerConnectionFactory;
@@ -242,7 +246,8 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     // Frames are opened one after another; those already taken are opened even after the link has ended.
     // The inbox takes every frame of the link in order or ends it, so the count of frames opened is each one's number.
     let opened = 0;
-    const inbox = new FrameInbox((frame) => this.receiveFrame(link, frame, ++opened));
+    const inbox = new FrameInbox((frame) => this.receiveFrame(link, frame, ++opened, budget));
+    const budget = new LinkBudget();
     const link: PeerLink = new PeerLink(
       {
         onOpen: () => {
@@ -258,6 +263,10 @@ export class LinkManager<C extends LinkContact = LinkContact> {
           this.droppedCandidates.delete(id);
         },
         onMessage: (frame) => {
+          if (!budget.takeFrame(frame.length, this.now())) {
+            this.endOverBudget(link);
+            return;
+          }
           if (inbox.push(frame)) return;
           // The peer sends faster than its frames can be opened: end the link rather than hold ever more of them.
           link.close();
@@ -282,7 +291,14 @@ export class LinkManager<C extends LinkContact = LinkContact> {
   }
 
   /** A notice that names the link's contact; none while the link holds no contact (an offer across a lock). */
-  private notify(key: 'inboxReceived' | 'liveOverrun', link: PeerLink): void {
+  /** A link that brought more than a link may without the user ends, and says so once. */
+  private endOverBudget(link: PeerLink): void {
+    if (link.closed) return;
+    link.close();
+    this.notify('liveBudget', link);
+  }
+
+  private notify(key: NoticeKey, link: PeerLink): void {
     const contact = this.peers.get(link);
     if (contact) this.toast.show(this.t(key, { name: isolatedName(contact.name) }));
   }
@@ -291,13 +307,19 @@ export class LinkManager<C extends LinkContact = LinkContact> {
    * A frame from the contact: a chat message is recorded, acknowledged and announced; a signal is acknowledged and
    * otherwise dropped, and so is every failure, without an acknowledgement.
    */
-  private async receiveFrame(link: PeerLink, frame: Uint8Array, number: number): Promise<void> {
+  private async receiveFrame(
+    link: PeerLink,
+    frame: Uint8Array,
+    number: number,
+    budget: LinkBudget,
+  ): Promise<void> {
     const contact = this.peers.get(link);
     if (!contact) return;
     try {
       const { contact: from, plain } = await this.messages.receive(frame, contact);
       // Opened and kept: the sender may now say "delivered".
       link.acknowledge(number);
+      if (plain.t === 'file' && !budget.takeFile()) this.endOverBudget(link);
       if (plain.t !== 'conn') this.toast.show(this.t('inboxReceived', { name: isolatedName(from.name) }));
     } catch {
       // a frame that does not open for this contact is dropped without a notice

@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { memorySettings, type SettingsStore } from '../platform/settings.ts';
 import type { ConnBody } from '../messages/body.ts';
 import type { VaultStatus } from '../vault/types.ts';
-import { MAX_WAITING_FRAMES, PUBLIC_STUN_SERVER } from './constants.ts';
+import {
+  LINK_BYTES_PER_MINUTE,
+  LINK_MAX_BYTES,
+  LINK_MAX_FILES,
+  MAX_WAITING_FRAMES,
+  PUBLIC_STUN_SERVER,
+} from './constants.ts';
 import { FakeNetwork } from './testing-fake-peer.ts';
 import { PeerLink } from './peer-link.ts';
 import type { LinkContact, LinkManager } from './link-manager.svelte.ts';
@@ -427,6 +433,70 @@ describe('LinkManager, a received offer', () => {
     await b.manager.answer(alice);
     expect(remoteAddresses(net.last())).toEqual(ADDRESSES);
     expect(b.manager.droppedCandidates.has(alice.id)).toBe(false);
+  });
+});
+
+describe('LinkManager, what one link delivers without the user', () => {
+  /** Alice's and Bob's devices linked, Bob's on a clock the test moves. */
+  async function linked() {
+    const clock = { now: 1700000000000 };
+    const net = new FakeNetwork();
+    const a = device(net);
+    const b = deviceWith(net.factory, undefined, () => clock.now);
+    await a.manager.offer(bob);
+    await take(b.manager, alice, carry(a.manager, bob.id));
+    await take(a.manager, bob, carry(b.manager, alice.id));
+    await settle();
+    const send = a.manager.transportFor(bob.id)!;
+    return { clock, a, b, send };
+  }
+  const ended = ['liveBudget:\u2068Alice\u2069'];
+  const file = (n: number) =>
+    seal({ t: 'file', name: `f${n}`, mime: 'text/plain', size: 1, ts: n, data: 'x' } as never);
+  const blob = (bytes: number) => new Uint8Array(bytes);
+
+  it('takes one minute of bytes, then ends the link with a notice naming the contact', async () => {
+    const { b, send } = await linked();
+    const quarter = LINK_BYTES_PER_MINUTE / 4;
+    for (let i = 0; i < 4; i++) await send(blob(quarter));
+    await settle();
+    expect(b.manager.statusOf(alice.id)).toBe('connected');
+    await send(blob(1));
+    await settle();
+    expect(b.manager.statusOf(alice.id)).toBe('idle');
+    expect(b.notices).toEqual(ended);
+    expect(b.messages.received).toHaveLength(4);
+  });
+
+  it('takes as much again once the minute has passed, up to what one link may bring in all', async () => {
+    const { clock, b, send } = await linked();
+    const quarter = LINK_BYTES_PER_MINUTE / 4;
+    let sent = 0;
+    while (sent + quarter <= LINK_MAX_BYTES) {
+      await send(blob(quarter));
+      sent += quarter;
+      clock.now += 20_000;
+      await settle();
+    }
+    expect(b.manager.statusOf(alice.id)).toBe('connected');
+    await send(blob(quarter));
+    await settle();
+    expect(b.manager.statusOf(alice.id)).toBe('idle');
+    expect(b.notices).toEqual(ended);
+  });
+
+  it('holds at most so many files from one link: the last one ends it', async () => {
+    const { b, send } = await linked();
+    for (let i = 0; i < LINK_MAX_FILES - 1; i++) await send(file(i));
+    await settle();
+    expect(b.manager.statusOf(alice.id)).toBe('connected');
+    // Texts do not count.
+    await send(seal({ t: 'text', body: 'hi', ts: 1 }));
+    await send(file(LINK_MAX_FILES));
+    await settle();
+    expect(b.manager.statusOf(alice.id)).toBe('idle');
+    expect(b.notices.filter((n) => n.startsWith('liveBudget'))).toEqual(ended);
+    expect(b.messages.received).toHaveLength(LINK_MAX_FILES + 1);
   });
 });
 

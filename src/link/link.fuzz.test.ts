@@ -2,11 +2,13 @@
  * Hostile input on the direct link: the data-channel messages that the frame reader reassembles, and the signal
  * texts (session descriptions) that a decrypted connection body carries. The reader never raises; it delivers
  * frames or gives up with one fault. The signal parser raises the JSON reader's error or "invalid session
- * description" and nothing else.
+ * description" and nothing else. The candidate filter never raises, only removes lines, and keeps no candidate
+ * whose address lies outside the local network.
  */
 import fc from 'fast-check';
 import { fuzz, judgeError, ok, unexpected, type Verdict } from '../testing/fuzz.ts';
 import { applyByteEdits, byteEdits, mutatedText, mutatedValue, type ByteEdit } from '../testing/mutate.ts';
+import { isLocalAddress, localCandidatesOnly } from './candidates.ts';
 import { CHUNK_BYTES, MAX_FRAME_BYTES } from './constants.ts';
 import { FrameReader, frameMessages, type FrameFault } from './frame.ts';
 import { parseSignal, type SignalType } from './peer-link.ts';
@@ -223,5 +225,56 @@ fuzz(import.meta.url, {
     } catch (e) {
       return judgeError(e, SIGNAL_ERRORS);
     }
+  },
+});
+
+// --- candidates --------------------------------------------------------------------------------------------
+
+const CANDIDATE_SDP = [
+  SDP,
+  [
+    'v=0',
+    'a=candidate:1 1 udp 2122260223 10.0.0.2 50000 typ host',
+    'a=candidate:2 1 udp 1686052607 203.0.113.9 50001 typ srflx raddr 10.0.0.2 rport 50000',
+    'a=candidate:3 1 udp 2122262783 fd00::5 50002 typ host',
+    'a=candidate:4 1 tcp 1518280447 0b9e2f7c-6d4a.local 9 typ host tcptype active',
+    'a=candidate:5 1 udp 41885439 198.51.100.3 3478 typ relay',
+    'a=end-of-candidates',
+  ].join('\n'),
+];
+
+fuzz(import.meta.url, {
+  name: 'localCandidatesOnly',
+  authenticated: false,
+  unitRuns: 1500,
+  reaches: ['kept all', 'dropped some'],
+  setup: () => CANDIDATE_SDP,
+  input: (seeds) =>
+    mutatedText(seeds, {
+      pieces: ['a=candidate:', ' ', '\r\n', '\n', '::', '.local', '127.0.0.1', '8.8.8.8', 'fe80::1', '%'],
+    }).map((m) => m.value),
+  check: (_seeds, sdp): Verdict => {
+    const { sdp: kept, dropped } = localCandidatesOnly(sdp);
+    const before = sdp.split('\n');
+    const after = kept.split('\n');
+    if (after.length + dropped !== before.length) return unexpected('lines lost beyond those counted');
+    // Only whole lines go, in order.
+    let i = 0;
+    for (const line of after) {
+      while (i < before.length && before[i] !== line) i++;
+      if (i++ >= before.length) return unexpected(`a line not in the input: ${line.slice(0, 80)}`);
+    }
+    for (const line of after) {
+      // Read as loosely as any parser might: split on every run of white space.
+      const bare = line.replace(/\r$/, '');
+      const fields = bare
+        .replace(/^\s*a\s*=\s*candidate\s*:/i, '')
+        .trim()
+        .split(/\s+/);
+      if (/^\s*a\s*=\s*candidate/i.test(bare) && !isLocalAddress(fields[4] ?? ''))
+        return unexpected(`kept a candidate outside the local network: ${line.slice(0, 80)}`);
+    }
+    if (localCandidatesOnly(kept).dropped !== 0) return unexpected('a second pass drops more');
+    return ok(dropped === 0 ? 'kept all' : 'dropped some');
   },
 });

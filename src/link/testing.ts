@@ -71,7 +71,11 @@ export function open(payload: Uint8Array): PlainBody {
 export const bob: LinkContact = { id: 'bob-id', name: 'Bob' };
 export const alice: LinkContact = { id: 'alice-id', name: 'Alice' };
 
-export function device(peerConnection: PeerConnectionFactory, settings: SettingsStore = memorySettings()) {
+export function device(
+  peerConnection: PeerConnectionFactory,
+  settings: SettingsStore = memorySettings(),
+  now: () => number = () => 1700000000000,
+) {
   const vault = new FakeVault();
   const messages = new FakeMessages();
   const notices: string[] = [];
@@ -82,7 +86,7 @@ export function device(peerConnection: PeerConnectionFactory, settings: Settings
     t: (key, params) => `${key}:${params.name}`,
     stun: new PersistedSetting(settings, STUN_SETTING),
     peerConnection,
-    now: () => 1700000000000,
+    now,
   });
   return { vault, messages, notices, manager };
 }

@@ -56,10 +56,15 @@ export function unwrapEnvelopeFile(bytes: Uint8Array): Uint8Array {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "selvoranth-YYYYMMDD-HHMMSS.selvor" in the device's local time. */
-export function envelopeFileName(ts: number = Date.now()): string {
+/** "YYYYMMDD-HHMMSS" in the device's local time: the time part of the file names the app gives. */
+export function fileTimeStamp(ts: number): string {
   const d = new Date(ts);
   const date = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
   const time = `${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
-  return `selvoranth-${date}-${time}${ENVELOPE_FILE_EXTENSION}`;
+  return `${date}-${time}`;
+}
+
+/** "selvoranth-YYYYMMDD-HHMMSS.selvor" in the device's local time. */
+export function envelopeFileName(ts: number = Date.now()): string {
+  return `selvoranth-${fileTimeStamp(ts)}${ENVELOPE_FILE_EXTENSION}`;
 }

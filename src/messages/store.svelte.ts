@@ -8,10 +8,10 @@
  * saves the new state only when the whole task succeeded. It knows nothing of screens, links or the clipboard; a
  * delivery and the preview links come in from outside.
  */
-import { discard, randomUuid, wipe } from '../crypto/index.ts';
-import { UnreadableContactError, type ContactBook, type ContactRecord } from '../contacts/book.svelte.ts';
+import { X25519_KEY_BYTES, discard, randomUuid, wipe } from '../crypto/index.ts';
+import type { ContactBook, ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
-import { isNotForThisSession, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
+import { HEADER_BYTES, isNotForThisSession, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
 import { LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
@@ -109,7 +109,10 @@ export type MessageVault = Pick<
   'info' | 'put' | 'putMany' | 'get' | 'latest' | 'deleteWhere' | 'pruneMessages' | 'onChange'
 >;
 
-export type MessageContacts = Pick<ContactBook, 'withSession' | 'refresh' | 'loaded' | 'items' | 'get'>;
+export type MessageContacts = Pick<
+  ContactBook,
+  'withSession' | 'trySessions' | 'refresh' | 'loaded' | 'items' | 'get'
+>;
 
 export interface MessageStoreOptions {
   vault: MessageVault;
@@ -555,49 +558,7 @@ export class MessageStore {
    * session unsaved; any other failure, a body that does not decode included, is raised and saves nothing.
    */
   async decryptWith(contact: ContactRef, payload: Uint8Array): Promise<PlainBody | undefined> {
-    return (await this.#decryptWith(contact, payload, false))?.plain;
-  }
-
-  /**
-   * `decryptWith`, and with `keep` a chat message is made of the body inside the session task, so that its rows
-   * are stored in the same transaction as the advanced session: either both are kept or neither, and a payload
-   * whose message could not be stored can be imported again.
-   */
-  async #decryptWith(contact: ContactRef, payload: Uint8Array, keep: boolean): Promise<Opened | undefined> {
-    let admitted: Incoming | undefined;
-    const epoch = this.#epoch;
-    try {
-      return await this.#contacts.withSession<Opened | undefined>(contact.id, async (state) => {
-        let opened;
-        try {
-          opened = await ratchetDecrypt(state, payload);
-        } catch (e) {
-          if (isNotForThisSession(e)) return { result: undefined };
-          throw e;
-        }
-        const plain = decodeBody(opened.plaintext);
-        const lost = opened.lost;
-        if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain, lost } };
-        const incoming = this.#incoming(contact, plain);
-        const written = this.#rows(incoming.record, incoming.attachment);
-        if (written.length > 0) {
-          return { state: opened.state, result: { plain, incoming, lost }, writes: written };
-        }
-        // Without history the message lives in memory only: it goes there inside the transaction that saves the
-        // session, which a lock since the start of the import aborts. So either the session advances and the
-        // message is there (until a lock wipes it with the rest), or neither, and the payload imports again.
-        const saving = () => {
-          this.#checkEpoch(epoch);
-          this.#admit(incoming);
-          admitted = incoming;
-        };
-        return { state: opened.state, result: { plain, incoming, lost, admitted: true }, saving };
-      });
-    } catch (e) {
-      // Put into memory, but the transaction did not commit after all.
-      if (admitted) this.#unadmit(admitted);
-      throw e;
-    }
+    return (await this.#tryOn(payload, [contact.id], false))?.plain;
   }
 
   /**
@@ -612,7 +573,7 @@ export class MessageStore {
     return { contact: from, plain };
   }
 
-  /** The trial decryption of `receiveRaw`; run on `receiveLock`. */
+  /** The trial decryption of `receiveRaw` and `receive`; run on `receiveLock`. */
   async #open(
     payload: Uint8Array,
     contact: ContactRecord | undefined,
@@ -620,27 +581,71 @@ export class MessageStore {
   ): Promise<Opened & { contact: ContactRecord }> {
     // The given contact alone, else every contact, most recently active first.
     if (!this.#contacts.loaded) await this.#contacts.refresh();
-    const candidates = contact ? [contact] : [...this.#contacts.items];
-    // The first session that opens the payload ends the search.
-    for (const candidate of candidates) {
-      let opened;
-      try {
-        opened = await this.#decryptWith(candidate, payload, keep);
-      } catch (e) {
+    const found = await this.#tryOn(payload, contact ? [contact.id] : null, keep);
+    if (!found) throw new NoMatchingContactError();
+    // Said once, by the message whose new chain gave the earlier ones up.
+    if (found.lost > 0) this.#onLost(found.contact, found.lost);
+    return found;
+  }
+
+  /**
+   * Offers the payload to the sessions of the candidates (every contact when null), under one hold of the
+   * sessions. With `keep` a chat message is made of the body inside the session task, so that its rows are stored
+   * in the same transaction as the advanced session: either both are kept or neither, and a payload whose message
+   * could not be stored can be imported again.
+   */
+  async #tryOn(
+    payload: Uint8Array,
+    candidates: readonly string[] | null,
+    keep: boolean,
+  ): Promise<(Opened & { contact: ContactRecord }) | null> {
+    let admitted: Incoming | undefined;
+    const epoch = this.#epoch;
+    const ratchetKey = payload.length >= HEADER_BYTES ? payload.subarray(0, X25519_KEY_BYTES) : null;
+    try {
+      const found = await this.#contacts.trySessions<Opened>(
+        ratchetKey,
+        candidates,
+        async (state, record) => {
+          let opened;
+          try {
+            opened = await ratchetDecrypt(state, payload);
+          } catch (e) {
+            if (isNotForThisSession(e)) return null;
+            throw e;
+          }
+          const plain = decodeBody(opened.plaintext);
+          const lost = opened.lost;
+          if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain, lost } };
+          const incoming = this.#incoming(record, plain);
+          const written = this.#rows(incoming.record, incoming.attachment);
+          if (written.length > 0) {
+            return { state: opened.state, result: { plain, incoming, lost }, writes: written };
+          }
+          // Without history the message lives in memory only: it goes there inside the transaction that saves
+          // the session, which a lock since the start of the import aborts. So either the session advances and
+          // the message is there (until a lock wipes it with the rest), or neither, and the payload imports again.
+          const saving = () => {
+            this.#checkEpoch(epoch);
+            this.#admit(incoming);
+            admitted = incoming;
+          };
+          return { state: opened.state, result: { plain, incoming, lost, admitted: true }, saving };
+        },
         // A contact whose stored session cannot be read is left out of the trial, and reported once: it must not
         // keep every other contact's messages from being opened.
-        if (contact || !(e instanceof UnreadableContactError)) throw e;
-        this.#reportUnreadable(candidate);
-        continue;
-      }
-      if (!opened) continue;
+        (id) => {
+          const record = this.#contacts.get(id);
+          if (record) this.#reportUnreadable(record);
+        },
+      );
       // The record as it is now: its session advanced, its activity and traffic counted.
-      const from = this.#contacts.get(candidate.id) ?? candidate;
-      // Said once, by the message whose new chain gave the earlier ones up.
-      if (opened.lost > 0) this.#onLost(from, opened.lost);
-      return { ...opened, contact: from };
+      return found && { ...found.result, contact: found.contact };
+    } catch (e) {
+      // Put into memory, but the transaction did not commit after all.
+      if (admitted) this.#unadmit(admitted);
+      throw e;
     }
-    throw new NoMatchingContactError();
   }
 
   #reportUnreadable(contact: ContactRecord): void {

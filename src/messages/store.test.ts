@@ -346,6 +346,50 @@ describe('trial decryption', () => {
     return { clock, x, peers };
   }
 
+  /** The contacts whose sessions the trial tries, in the order it tries them. */
+  function triedBy(x: Messenger): string[] {
+    const tried: string[] = [];
+    const trySessions = x.book.trySessions.bind(x.book);
+    x.book.trySessions = ((key, candidates, task, unreadable) =>
+      trySessions(
+        key,
+        candidates,
+        (state, record) => {
+          tried.push(record.id);
+          return task(state, record);
+        },
+        unreadable,
+      )) as typeof x.book.trySessions;
+    return tried;
+  }
+
+  it('tries first the session that knows the ratchet key, on sessions read once per unlock', async () => {
+    const { x, peers } = await circle();
+    const [a, b, c] = peers;
+    // Anna's first reply, on the ratchet key her session with X already holds; she is the least recent.
+    await x.store.receive(carry((await a.m.store.send(a.xOnPeer, 'first')).envelope!, 'msg'));
+    expect(x.book.items.map((i) => i.id)).toEqual([a.onX.id, c.onX.id, b.onX.id]);
+    const reads: string[] = [];
+    const { get, list } = x.vault;
+    x.vault.get = ((table: string, id: string) => (
+      reads.push(table),
+      get.call(x.vault, table, id)
+    )) as typeof get;
+    x.vault.list = ((table: string, options?: ListOptions) => (
+      reads.push(table),
+      list.call(x.vault, table, options)
+    )) as typeof list;
+    const tried = triedBy(x);
+    const fromBen = await b.m.store.send(b.xOnPeer, 'from Ben');
+    expect((await x.store.receive(carry(fromBen.envelope!, 'msg'))).message.body).toBe('from Ben');
+    expect(tried).toEqual([b.onX.id]);
+    // A foreign payload is tried on every session, none of them read again from the vault.
+    tried.length = 0;
+    await expect(x.store.receive(randomBytes(200))).rejects.toBeInstanceOf(NoMatchingContactError);
+    expect(tried.sort()).toEqual([a.onX.id, b.onX.id, c.onX.id].sort());
+    expect(reads.filter((table) => table === 'contacts')).toEqual([]);
+  });
+
   it('a payload of C among A, B and C advances only C and moves C to the front', async () => {
     const { clock, x, peers } = await circle();
     const [a, b, c] = peers;
@@ -418,6 +462,10 @@ describe('trial decryption', () => {
     });
     // The damaged contact is tried first.
     expect(x.book.items[0].id).toBe(c.onX.id);
+    // The sessions are read once per unlock, at their first use: the damage comes before it.
+    x.vault.lock();
+    await x.vault.unlock(PASS);
+    await x.book.refresh();
     await damage(x, c.onX);
     for (const p of [a, b]) {
       const sent = await p.m.store.send(p.xOnPeer, `from ${p.m.me.name}`);
@@ -491,15 +539,15 @@ describe('trial decryption', () => {
       [[3, 0, 12, ...meta('{"role":"x"}')], 'bad conn body'],
       [[3, 0, signal.length, ...signal, ...new Array<number>(65537).fill(0)], 'conn body too large'],
     ];
-    const tried = vi.spyOn(x.book, 'withSession');
+    const tried = triedBy(x);
     for (const [body, error] of bodies) {
       const bad = await c.m.book.withSession(c.xOnPeer.id, async (state) => {
         const r = await ratchetEncrypt(state, new Uint8Array(body));
         return { state: r.state, result: r.message };
       });
-      tried.mockClear();
+      tried.length = 0;
       await expect(x.store.receive(bad), String(error)).rejects.toThrow(error);
-      expect(tried.mock.calls.map((call) => call[0])).toEqual([c.onX.id]);
+      expect(tried).toEqual([c.onX.id]);
     }
     expect(await records(x)).toEqual(before);
     expect(x.store.list(c.onX.id)).toEqual([]);
@@ -838,15 +886,13 @@ describe('a lock that cuts the import of a text in ephemeral history', () => {
   /** Locks the vault once, at the moment `arm` picks: right after the session was read, or inside its write. */
   const moments: { what: string; arm: (v: Device['vault']) => void }[] = [
     {
-      what: 'after the session was read',
+      what: 'after its first read',
       arm: (v) => {
         const get = v.get.bind(v);
         v.get = (async (table: string, id: string) => {
           const value = await get(table, id);
-          if (table === 'contacts') {
-            v.get = get;
-            v.lock();
-          }
+          v.get = get;
+          v.lock();
           return value;
         }) as typeof v.get;
       },

@@ -23,6 +23,7 @@ import {
   wipe,
   x25519PublicKey,
   x25519Shared,
+  x25519SharedFast,
   X25519_KEY_BYTES,
   type KeyPair,
   field,
@@ -153,6 +154,16 @@ export function messageKeys(mk: Uint8Array): { key: Uint8Array; nonce: Uint8Arra
 function agree(sec: Uint8Array, pub: Uint8Array): Uint8Array {
   try {
     return x25519Shared(sec, pub);
+  } catch (e) {
+    if (isCryptoFailure(e)) throw e;
+    throw new CryptoFailure('invalid key agreement');
+  }
+}
+
+/** `agree` through the platform's X25519 where it has one: the steps of decryption, which a trial takes per contact. */
+async function agreeFast(sec: Uint8Array, pub: Uint8Array): Promise<Uint8Array> {
+  try {
+    return await x25519SharedFast(sec, pub);
   } catch (e) {
     if (isCryptoFailure(e)) throw e;
     throw new CryptoFailure('invalid key agreement');
@@ -368,12 +379,12 @@ function trimSkipped(s: RatchetState): void {
  * chain comes from the own current key and the new one. The sending half (`sendingStep`) waits until a message of
  * the new chain has opened, so that a message of another session costs one agreement, not three.
  */
-function receivingStep(s: RatchetState, header: Header): void {
+async function receivingStep(s: RatchetState, header: Header): Promise<void> {
   s.pn = s.ns;
   s.ns = 0;
   s.nr = 0;
   s.dhr = header.dh.slice();
-  const dh = agree(s.dhs.sec, s.dhr);
+  const dh = await agreeFast(s.dhs.sec, s.dhr);
   try {
     const r = kdfRoot(s.rk, dh);
     wipe(s.rk, s.ckr);
@@ -389,10 +400,10 @@ function receivingStep(s: RatchetState, header: Header): void {
  * writes is touched by skipping keys or opening a message, so taking it after the tag test gives the state that
  * taking it right after `receivingStep` would have given.
  */
-function sendingStep(s: RatchetState, peer: Uint8Array, random: RandomSource): void {
+async function sendingStep(s: RatchetState, peer: Uint8Array, random: RandomSource): Promise<void> {
   wipe(s.dhs.sec);
   s.dhs = freshPair(random);
-  const dh = agree(s.dhs.sec, peer);
+  const dh = await agreeFast(s.dhs.sec, peer);
   try {
     const r = kdfRoot(s.rk, dh);
     wipe(s.rk, s.cks);
@@ -460,7 +471,7 @@ export async function ratchetDecrypt(
       } else if (s.ckr && s.dhr && s.nr < header.pn) {
         previous = { dh: s.dhr, ck: s.ckr.slice(), from: s.nr, to: header.pn };
       }
-      receivingStep(s, header);
+      await receivingStep(s, header);
     }
     // Within one chain the bound holds: a counter beyond it is refused.
     checkWindow(s.nr, header.n);
@@ -483,7 +494,7 @@ export async function ratchetDecrypt(
       storeSkipped(s, header.dh, passed);
       passed = [];
       trimSkipped(s);
-      if (newKey) sendingStep(s, header.dh, random);
+      if (newKey) await sendingStep(s, header.dh, random);
     } catch (e) {
       wipe(plaintext);
       throw e;

@@ -124,6 +124,12 @@ export class LockController {
     this.resetInactivity();
   }
 
+  /** Reads the stored auto-lock setting again, after another part of the app wrote it (a move brought it in). */
+  reloadAutoLock(): void {
+    this.#autoLock.reload();
+    this.resetInactivity();
+  }
+
   lock(): void {
     this.#vault.lock();
   }

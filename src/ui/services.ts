@@ -15,6 +15,7 @@ import type { IdentityStore } from '../identity/index.ts';
 import type { Importer } from '../importer/index.ts';
 import type { LinkManager } from '../link/index.ts';
 import type { MessageRecord, MessageStore } from '../messages/index.ts';
+import type { Mover } from '../move/index.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Vault } from '../vault/index.ts';
 import type { Translator } from './i18n/index.ts';
@@ -41,6 +42,7 @@ export interface DomainServices {
   readonly messageStore: MessageStore;
   readonly linkManager: LinkManager<ContactRecord>;
   readonly importer: Importer<ContactRecord, MessageRecord>;
+  readonly mover: Mover;
 }
 
 export interface Services extends GateServices, DomainServices {}

@@ -18,4 +18,6 @@ export type {
   LatestOptions,
   LatestPage,
   StatusListener,
+  OpenedRow,
+  VaultRows,
 } from './types.ts';

@@ -66,6 +66,12 @@ export class Keyring {
     this.dek = newDek;
   }
 
+  /** A copy of the index key in force (the caller's to wipe), for a move to another device. */
+  indexKeyCopy(): Uint8Array {
+    if (!this.idxKey) throw new LockedError();
+    return this.idxKey.slice();
+  }
+
   /** The row operations under the keys in force, for the vault whose stored wrap is `wrapped`. */
   recordKeys(wrapped: string): RecordKeys {
     const { dek, idxKey } = this;

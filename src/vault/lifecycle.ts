@@ -6,7 +6,8 @@
  * It knows passphrases, the meta row and the database's meta table; it never reads or writes a record itself: the
  * re-keyings that do are in rekey.ts, the record store gets only `keys()`.
  */
-import { base64urlEncode, isCryptoFailure, randomBytes, wipe } from '../crypto/index.ts';
+import { base64urlEncode, concatBytes, isCryptoFailure, randomBytes, wipe } from '../crypto/index.ts';
+import { sealRows } from './copy.ts';
 import type { VaultDatabase } from './db.ts';
 import type { LazyDatabase } from './database.ts';
 import {
@@ -25,6 +26,7 @@ import {
   SALT_BYTES,
   V1_DATA_KEY_BYTES,
   openWrappedKey,
+  unwrapKey,
   usableKeyMaterial,
   wrapKey,
   wrappingKeyFor,
@@ -40,7 +42,7 @@ import {
 } from './meta.ts';
 import { META_ID } from './meta-reader.ts';
 import { changePassphrase, migrateV1, type RekeyTarget } from './rekey.ts';
-import type { CreateOptions, KdfParams, VaultMeta, VaultSettings, VaultStatus } from './types.ts';
+import type { CreateOptions, KdfParams, VaultMeta, VaultRows, VaultSettings, VaultStatus } from './types.ts';
 import { StatusCell } from './status.ts';
 import type { VaultWindows } from './windows.ts';
 
@@ -114,7 +116,12 @@ export class KeyLifecycle {
     return this.state.value;
   }
 
-  async create(passphrase: string, options: CreateOptions): Promise<void> {
+  /**
+   * Creates the vault and leaves it unlocked. With `seed` (the rows of a vault on another device, from a move),
+   * the new vault holds those rows under the seed's index key and a fresh encryption key, written together with
+   * the meta row: either the vault exists with all of them, or not at all.
+   */
+  async create(passphrase: string, options: CreateOptions, seed?: VaultRows): Promise<void> {
     // Refused before any key work: an existing vault, a short passphrase.
     if (this.meta || this.unusable) throw new Error(VAULT_EXISTS);
     if (passphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(PASSPHRASE_TOO_SHORT);
@@ -123,9 +130,13 @@ export class KeyLifecycle {
     // A fresh salt and data key.
     const db = await this.store.database();
     const salt = randomBytes(SALT_BYTES);
-    const dataKey = randomBytes(DATA_KEY_BYTES);
+    const dataKey = seed
+      ? concatBytes(randomBytes(V1_DATA_KEY_BYTES), seed.indexKey)
+      : randomBytes(DATA_KEY_BYTES);
     this.creating++;
     try {
+      if (dataKey.length !== DATA_KEY_BYTES) throw new RangeError('an index key has 32 bytes');
+      const seeded = seed ? await sealRows(dataKey.subarray(0, V1_DATA_KEY_BYTES), seed.rows) : [];
       // The data key wrapped under the passphrase, with the settings chosen at creation.
       const wrappedDek = await wrapKey(dataKey, passphrase, salt, this.kdf);
       const meta = newMeta(base64urlEncode(salt), this.kdf, wrappedDek, this.now(), options);
@@ -133,10 +144,15 @@ export class KeyLifecycle {
       // created meanwhile) is not overwritten. This window then follows the vault that is there.
       let existing: unknown;
       try {
-        await db.transaction('rw', db.meta, async () => {
+        await db.transaction('rw', db.meta, db.records, async () => {
           existing = await db.meta.get(META_ID);
           if (existing) throw new Error(VAULT_EXISTS);
           await db.meta.add(meta);
+          if (seed) {
+            // Rows left without a vault (none can open them) make no room for the copied ones.
+            await db.records.clear();
+            await db.records.bulkAdd(seeded);
+          }
         });
       } catch (e) {
         if (existing && this.state.value !== 'loading') this.adopt(existing);
@@ -297,6 +313,20 @@ export class KeyLifecycle {
   }
 
   /** See rekey.ts: a new encryption key wrapped under the new passphrase, every row sealed again under it. */
+  /**
+   * Proves the passphrase of the unlocked vault once more, before a step that cannot be undone; a wrong one raises
+   * `CryptoFailure`. The attempt counter is not touched: the vault is open already.
+   */
+  async checkPassphrase(passphrase: string): Promise<void> {
+    if (!this.meta || !this.ring.loaded) throw new LockedError();
+    wipe(await unwrapKey(passphrase, this.meta));
+  }
+
+  /** A copy of the index key in force (the caller's to wipe), for a move to another device. */
+  indexKeyCopy(): Uint8Array {
+    return this.ring.indexKeyCopy();
+  }
+
   async changePassphrase(oldPassphrase: string, newPassphrase: string): Promise<void> {
     if (!this.meta || !this.ring.loaded) throw new LockedError();
     await changePassphrase(this.rekeying, this.store.db, this.meta, oldPassphrase, newPassphrase);

@@ -10,9 +10,18 @@
 import { discard, wipe } from '../crypto/index.ts';
 import type { EncryptedRecord, VaultDatabase } from './db.ts';
 import { LockedError } from './errors.ts';
+import { openAll, openForCopy } from './copy.ts';
 import type { RecordKeys } from './keyring.ts';
 import { decodeValue, encodeValue, hourly } from './rows.ts';
-import type { LatestOptions, LatestPage, ListEntry, ListOptions, PutOptions, RecordWrite } from './types.ts';
+import type {
+  LatestOptions,
+  LatestPage,
+  ListEntry,
+  ListOptions,
+  OpenedRow,
+  PutOptions,
+  RecordWrite,
+} from './types.ts';
 import type { VaultWindows } from './windows.ts';
 
 export interface RecordStoreOptions {
@@ -128,6 +137,18 @@ export class RecordStore {
     });
   }
 
+  /** Every stored row opened, but those of the tables left out: what a move to another device copies. */
+  async everyRow(leaveOut: readonly string[]): Promise<OpenedRow[]> {
+    return this.options.windows.shared(async () => {
+      const keys = this.options.keys();
+      const found = await this.inVault('r', keys, (db) => db.records.toArray());
+      return openForCopy(
+        keys.open,
+        found.filter((row) => !leaveOut.includes(row.table)),
+      );
+    });
+  }
+
   /**
    * Opens rows read from the store, in their order; every row opens or the whole call fails, each plaintext wiped
    * once parsed. With `placed`, a row whose value names another place is left out: its place in the answer holds
@@ -138,13 +159,7 @@ export class RecordStore {
     placed?: (value: T) => PutOptions,
   ): Promise<(T | undefined)[]> {
     const keys = this.options.keys();
-    const plains = await Promise.allSettled(found.map((row) => keys.open(row)));
-    const failed = plains.find((r) => r.status === 'rejected');
-    if (failed) {
-      for (const r of plains) if (r.status === 'fulfilled') wipe(r.value);
-      throw failed.reason;
-    }
-    const opened = plains.map((r) => (r as PromiseFulfilledResult<Uint8Array>).value);
+    const opened = await openAll(keys.open, found);
     const values: T[] = [];
     try {
       for (const plain of opened) values.push(decodeValue<T>(plain));

@@ -89,3 +89,21 @@ export interface ListEntry<T> {
 }
 
 export type StatusListener = (status: VaultStatus) => void;
+
+/**
+ * A stored row opened, as it is kept apart from its encryption: its table, its hashed id, its hashed secondary key
+ * and hourly time when it has them, and the record's plaintext. What a move to another device copies.
+ */
+export interface OpenedRow {
+  table: string;
+  id: string;
+  k1?: string;
+  ts?: number;
+  value: Uint8Array;
+}
+
+/** Every row of a vault opened, with the index key their ids are hashed under. */
+export interface VaultRows {
+  indexKey: Uint8Array;
+  rows: OpenedRow[];
+}

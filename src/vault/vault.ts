@@ -9,6 +9,7 @@
  *
  * It knows rows and keys, never what the records mean.
  */
+import { wipe } from '../crypto/index.ts';
 import type { VaultDatabase } from './db.ts';
 import { LazyDatabase } from './database.ts';
 import { INVALID_PARAMS } from './errors.ts';
@@ -28,6 +29,7 @@ import type {
   RecordWrite,
   StatusListener,
   VaultMeta,
+  VaultRows,
   VaultSettings,
   VaultStatus,
 } from './types.ts';
@@ -173,8 +175,17 @@ export class Vault {
     return this.lifecycle.init();
   }
 
-  create(passphrase: string, options: CreateOptions): Promise<void> {
-    return this.lifecycle.create(passphrase, options);
+  /**
+   * Creates the vault and leaves it unlocked; with `seed`, holding the rows of a vault that moved here from
+   * another device, all written with the meta row (lifecycle.ts).
+   */
+  create(passphrase: string, options: CreateOptions, seed?: VaultRows): Promise<void> {
+    return this.lifecycle.create(passphrase, options, seed);
+  }
+
+  /** Proves the passphrase of the unlocked vault once more; a wrong one raises `CryptoFailure`. */
+  checkPassphrase(passphrase: string): Promise<void> {
+    return this.lifecycle.checkPassphrase(passphrase);
   }
 
   unlock(passphrase: string): Promise<void> {
@@ -241,6 +252,21 @@ export class Vault {
     options: LatestOptions<T>,
   ): Promise<Map<string, LatestPage<T>>> {
     return this.records.latest<T>(table, keys, options);
+  }
+
+  /**
+   * Every stored row opened, but those of the tables left out, with a copy of the index key: what a move to
+   * another device carries over (`create` with a seed takes it in). The plaintexts and the key are the caller's
+   * to wipe.
+   */
+  async exportRows(leaveOut: readonly string[] = []): Promise<VaultRows> {
+    const rows = await this.records.everyRow(leaveOut);
+    try {
+      return { indexKey: this.lifecycle.indexKeyCopy(), rows };
+    } catch (e) {
+      wipe(...rows.map((row) => row.value));
+      throw e;
+    }
   }
 
   delete(table: string, id: string): Promise<void> {

@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser } from '@playwright/test';
 import { expect, fillOnboarding, isolated, test, text } from './helpers.ts';
-import { goTo, pairDevices, receive, type Person } from './pairing.ts';
-import { call, watchProblems } from './testing-devices.ts';
+import { blankDevice, goTo, pairDevices, receive, type Person } from './pairing.ts';
+import { call } from './testing-devices.ts';
 import { dumpOrigin, findSecrets, type Needle, type Stored } from './testing-storage.ts';
 
 interface Side {
@@ -32,19 +32,13 @@ const THADDEUS: Side = {
 
 /** A new device onboarded by hand with this person's name and passphrase, keeping history. */
 async function onboard(browser: Browser, side: Side): Promise<Person> {
-  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-  await context.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () =>
-      Promise.reject(new DOMException('no camera', 'NotFoundError'));
-  });
-  const page = await context.newPage();
-  const problems = watchProblems(page);
-  await page.goto('/');
+  const p = await blankDevice(browser, side.name);
+  const { page } = p;
   await fillOnboarding(page, side.name, side.pass);
   await page.getByRole('radio', { name: text('onbPersist') }).check();
   await page.getByRole('button', { name: text('onbCreate') }).click();
   await expect(page.getByTestId('own-name')).toHaveText(side.name);
-  return { page, context, problems, lang: 'en', name: side.name };
+  return p;
 }
 
 /** Sends a file through the message store and opens its envelope file on the other device's import sheet. */
@@ -69,7 +63,9 @@ async function sendFile(from: Person, to: Person, contactId: string, file: Side[
     mimeType: 'application/vnd.selvoranth',
     buffer: Buffer.from(envelope, 'base64url'),
   });
-  await expect(page.getByRole('status')).toHaveText(text('inboxReceived', { name: isolated(from.name) }));
+  await expect(
+    page.getByRole('status').filter({ hasText: text('inboxReceived', { name: isolated(from.name) }) }),
+  ).toBeVisible();
 }
 
 test('after a session of texts and files both ways, nothing stored by either browser holds a secret', async ({

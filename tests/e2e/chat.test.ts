@@ -78,7 +78,7 @@ test('a text goes by the clipboard, which empties a minute later; a long one goe
   parts.forEach((part, i) => expect(part).toMatch(new RegExp(`^🛡️MSG:[A-Za-z0-9_-]{6}\\.${i + 1}\\.4:`)));
   // Pasted one by one and out of order, the parts are gathered until the message is complete.
   await pasteInChat(b, parts[0]);
-  await expect(notice(b, say(b, 'scanProgress', { have: 1, total: 4 }))).toBeVisible();
+  await expect(notice(b, say(b, 'pastePartRead', { have: 1, total: 4 }))).toBeVisible();
   const field = b.page.getByRole('textbox', { name: say(b, 'inboxPaste') });
   await expect(field).toHaveValue('');
   for (const [have, part] of [
@@ -87,7 +87,7 @@ test('a text goes by the clipboard, which empties a minute later; a long one goe
   ] as const) {
     await field.fill(part);
     await b.page.getByRole('button', { name: say(b, 'inboxImport') }).click();
-    await expect(notice(b, say(b, 'scanProgress', { have, total: 4 }))).toBeVisible();
+    await expect(notice(b, say(b, 'pastePartRead', { have, total: 4 }))).toBeVisible();
   }
   await field.fill(parts[1]);
   await b.page.getByRole('button', { name: say(b, 'inboxImport') }).click();

@@ -60,7 +60,11 @@ export async function axeViolations(page: Page): Promise<string[]> {
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } })
       .axe;
-    const result = (await axe.run(document, { resultTypes: ['violations'] })) as { violations: unknown[] };
+    // Target sizes too (at least 24 by 24 pixels, or that much room around), which axe leaves off by default.
+    const result = (await axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { 'target-size': { enabled: true } },
+    })) as { violations: unknown[] };
     return result.violations as AxeViolation[];
   });
   return violations.map(

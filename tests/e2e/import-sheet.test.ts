@@ -80,10 +80,15 @@ test('pasting the parts of a long message one at a time counts them and complete
   for (const [i, part] of parts.slice(0, 3).entries()) {
     await field.fill(part);
     await page.getByRole('button', { name: text('inboxImport') }).click();
+    // Said in the sheet, which asks for the next part, with the emptied field ready for it.
     await expect(
-      page.getByRole('status').filter({ hasText: text('scanProgress', { have: i + 1, total: 4 }) }),
+      page
+        .getByRole('dialog', { name: text('inboxTitle') })
+        .getByRole('status')
+        .filter({ hasText: text('pastePartRead', { have: i + 1, total: 4 }) }),
     ).toBeVisible();
     await expect(field).toHaveValue('');
+    await expect(field).toBeFocused();
   }
   await field.fill(parts[3]);
   await page.getByRole('button', { name: text('inboxImport') }).click();
@@ -131,7 +136,7 @@ test('a QR sheet of three codes saved by QrShow imports from the picture picker;
 
   // The same file chosen twice is imported twice: the notice of its part comes back.
   const [part] = await call(alice.page, 'send', bOnA, 'p'.repeat(6000));
-  const progress = page.getByRole('status').filter({ hasText: text('scanProgress', { have: 1, total: 4 }) });
+  const progress = page.getByRole('status').filter({ hasText: text('partRead', { have: 1, total: 4 }) });
   for (let i = 0; i < 2; i++) {
     const chooser2 = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: `📎 ${text('inboxFile')}` }).click();

@@ -8,7 +8,7 @@
  * route, hidden behind an mDNS name, and none at all on a machine whose only interface is loopback. With both,
  * 127.0.0.1 is a host candidate and the link forms over it.
  */
-import type { Locator } from '@playwright/test';
+import type { Browser, Locator } from '@playwright/test';
 import { expect, isolated, PASS, test } from './helpers.ts';
 import {
   attach,
@@ -134,13 +134,19 @@ async function pasteAnswer(a: Person, offering: Locator, answer: string): Promis
   await expect(notice(a, say(a, 'liveAnswerReceived'))).toBeVisible();
 }
 
+/** Alice and Bob on their chat with each other, linked. */
+async function linkedPair(browser: Browser, baseURL: string | undefined): Promise<ChatPair> {
+  const pair = await chatPair(browser, { contextOptions: { baseURL, permissions: PERMISSIONS } });
+  await connect(pair);
+  return pair;
+}
+
 test('a direct link carries messages and files at once, and ends on Disconnect and on a lock', async ({
   browser,
   baseURL,
 }) => {
-  const pair = await chatPair(browser, { contextOptions: { baseURL, permissions: PERMISSIONS } });
+  const pair = await linkedPair(browser, baseURL);
   const { a, b } = pair;
-  await connect(pair);
 
   // A text goes straight across, nothing copied or pasted; Bob's device acknowledges it. Its hand-off actions stay.
   await sendText(a, 'live hello');
@@ -283,9 +289,8 @@ test('a text sent over the link after the peer\'s browser died stays "sent direc
   browser,
   baseURL,
 }) => {
-  const pair = await chatPair(browser, { contextOptions: { baseURL, permissions: PERMISSIONS } });
+  const pair = await linkedPair(browser, baseURL);
   const { a, b } = pair;
-  await connect(pair);
   await sendText(a, 'before');
   await expectStatus(a, bubbles(a, 'before'), 'statusDelivered');
 

@@ -30,8 +30,12 @@ export interface PersonOptions {
   contextOptions?: Parameters<Browser['newContext']>[0];
 }
 
-/** A new device in its own browser context, from onboarding to the home screen. */
-export async function person(browser: Browser, name: string, options: PersonOptions = {}): Promise<Person> {
+/** A device that was never set up, in its own browser context, on its onboarding screen. */
+export async function blankDevice(
+  browser: Browser,
+  name: string,
+  options: PersonOptions = {},
+): Promise<Person> {
   const lang = options.lang ?? 'en';
   const context = await browser.newContext({
     locale: lang === 'de' ? 'de-DE' : 'en-US',
@@ -50,16 +54,23 @@ export async function person(browser: Browser, name: string, options: PersonOpti
     await page.clock.install({ time: Date.now() + options.clockAhead });
     await page.clock.resume();
   }
-  const t = (key: StringKey) => text(key, {}, lang);
   await page.goto('/');
   await expect(page).toHaveURL(/\/onboarding$/);
+  return { page, context, problems, lang, name };
+}
+
+/** A new device in its own browser context, from onboarding to the home screen. */
+export async function person(browser: Browser, name: string, options: PersonOptions = {}): Promise<Person> {
+  const p = await blankDevice(browser, name, options);
+  const { page, lang } = p;
+  const t = (key: StringKey) => text(key, {}, lang);
   await page.getByLabel(t('onbName'), { exact: true }).fill(name);
   await page.getByLabel(t('onbPass'), { exact: true }).fill(PASS);
   await page.getByLabel(t('onbPassRepeat'), { exact: true }).fill(PASS);
   if (options.history === 'persist') await page.getByRole('radio', { name: t('onbPersist') }).check();
   await page.getByRole('button', { name: t('onbCreate') }).click();
   await expect(page.getByTestId('own-name')).toHaveText(name);
-  return { page, context, problems, lang, name };
+  return p;
 }
 
 /** A text of the string table in this person's language. */

@@ -19,8 +19,10 @@ import {
   type MessageRecord,
   type MessageStatus,
 } from '../../messages/index.ts';
+import { VaultMovedError } from '../../contacts/index.ts';
 import type { HandOffOutcome } from '../../platform/index.ts';
 import { formatSize, type StringKey, type StringParams } from '../../ui/index.ts';
+import { isolatedName } from '../../session/index.ts';
 import { isImageType, jpegName } from './image.ts';
 
 /** How an envelope text is handed on: `auto` shares where a share sheet exists and copies otherwise. */
@@ -137,6 +139,8 @@ function failureText(e: unknown): string {
 export class ChatState {
   composer = $state('');
   busy = $state(false);
+  /** What the busy chat is doing, as a text of the string table, while it may take a while; else null. */
+  work = $state<{ key: StringKey; params: StringParams } | null>(null);
   /** The message whose QR codes are shown, or null. */
   qrMessage = $state.raw<MessageRecord | null>(null);
   /** The message whose QR sheet was refused as too large, or null: its bubble says so and offers the rest. */
@@ -170,8 +174,9 @@ export class ChatState {
       // Only what was sent goes: text typed while the message was being encrypted stays.
       if (this.composer === typed) this.composer = '';
       if (!overTheLink(message)) await this.handOff(message, 'auto');
-    } catch {
-      // sending shows nothing on failure
+    } catch (e) {
+      // Sending shows nothing on failure, but for a vault that moved away: that is to be said each time.
+      this.#sayIfMoved(e);
     } finally {
       this.busy = false;
     }
@@ -212,6 +217,8 @@ export class ChatState {
     const contact = this.#deps.contact();
     if (!file || !contact || this.busy) return;
     this.busy = true;
+    // A large file takes seconds to read and encrypt on a phone: the screen says what is under way.
+    this.work = { key: 'chatEncryptingFile', params: { name: isolatedName(file.name) } };
     try {
       const chosen = isImageType(file.type) ? await this.#deps.shrink(file) : file;
       if (chosen.size > maxFileBytes) {
@@ -228,11 +235,17 @@ export class ChatState {
         this.#deps.delivery(contact.id),
       );
       if (!overTheLink(message)) await this.shareFile(message);
-    } catch {
-      // attaching shows nothing on failure
+    } catch (e) {
+      // Attaching shows nothing on failure, but for a vault that moved away.
+      this.#sayIfMoved(e);
     } finally {
       this.busy = false;
+      this.work = null;
     }
+  }
+
+  #sayIfMoved(e: unknown): void {
+    if (e instanceof VaultMovedError) this.#deps.notify(this.#deps.t('movedNotice'));
   }
 
   /** The envelope-file hand-off: the share sheet takes the file, or it is saved as a download. */

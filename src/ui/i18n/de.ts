@@ -37,6 +37,7 @@ export const de: Record<StringKey, string> = {
   lockForgot: 'Passwort vergessen? Es gibt keine Wiederherstellung – du kannst nur neu anfangen.',
   lockReset: 'Alles löschen und neu anfangen',
   lockResetConfirm: 'Wirklich alles löschen? Identität, Kontakte und Nachrichten sind dann weg.',
+  lockUnlocking: 'Entsperre …',
   lockSoon: 'Sperre in {s} s',
   homeEmpty: 'Noch keine Kontakte.',
   homeEmptyHint:
@@ -106,6 +107,8 @@ export const de: Record<StringKey, string> = {
   addReplaceYes: 'Ersetzen',
   scanNoCamera: 'Keine Kamera verfügbar – füge den Code als Text ein.',
   scanProgress: 'Bild {have} von {total} erfasst …',
+  pastePartRead: 'Teil {have} von {total} gelesen – füge den nächsten Teil ein',
+  partRead: 'Teil {have} von {total} gelesen – jetzt den nächsten Teil',
   scanPasteToggle: 'Code als Text einfügen',
   scanPasteSubmit: 'Übernehmen',
   scanPasteInvalid: 'Kein gültiger Code gefunden.',
@@ -131,6 +134,7 @@ export const de: Record<StringKey, string> = {
   inboxNoContact:
     'Kein Kontakt konnte diese Nachricht entschlüsseln – sie ist nicht für dich, schon gelesen oder deine eigene.',
   inboxClipboardDenied: 'Kein Zugriff auf die Zwischenablage – bitte hier einfügen.',
+  inboxOpeningFile: 'Öffne {name} …',
   inboxShared: 'Von außen mit der App geteilt. Importiere es nur, wenn du es erwartest.',
   sharedNothing:
     'Was mit der App geteilt wurde, enthält keine Nachricht und keinen Code – nichts wurde importiert.',
@@ -160,6 +164,7 @@ export const de: Record<StringKey, string> = {
     'Als {name} gespeichert. Häng diese Datei in deiner anderen App an; die Antwort holst du hier mit „Antwort einfügen“ herein.',
   nextSavedImage:
     'QR-Bild gespeichert. Schick es in deiner anderen App als Bild; die Antwort holst du hier mit „Antwort einfügen“ herein.',
+  chatEncryptingFile: 'Verschlüssele {name} …',
   chatCopied: 'Kopiert',
   chatCopiedParts: 'Kopiert ({n} Teile)',
   chatEphemeral: 'flüchtig · nur im Speicher',
@@ -237,6 +242,8 @@ export const de: Record<StringKey, string> = {
   pwPickFile: 'Datei wählen (max. 10 MB)',
   pwPlainCopied:
     'Klartext kopiert – Vorsicht, andere Apps können die Zwischenablage lesen. Sie wird nach 60 s geleert oder sobald du wieder in dieser App bist.',
+  pwEncrypting: 'Verschlüssele …',
+  pwDecrypting: 'Entschlüssele …',
   pwDecryptFailed: 'Entschlüsselung fehlgeschlagen – falsches Passwort oder beschädigte Daten.',
   back: 'Zurück',
   cancel: 'Abbrechen',
@@ -245,6 +252,8 @@ export const de: Record<StringKey, string> = {
   yes: 'Ja',
   liveOverrun:
     'Direktverbindung zu {name} beendet – Nachrichten kamen schneller an, als sie geöffnet werden konnten.',
+  liveBudget:
+    'Direktverbindung zu {name} beendet – sie brachte mehr, als eine Verbindung ohne dich annimmt. Bau sie neu auf, um mehr zu empfangen.',
   // Direct-link panel: an imported offer that waits for the user, and the peer's addresses left out without STUN.
   liveInvited:
     '{name} bietet eine Direktverbindung an. Verbunden wird erst, wenn du den Antwort-Code erstellst.',
@@ -305,4 +314,62 @@ export const de: Record<StringKey, string> = {
     'Dieser Tresor hatte noch keine Identität – seine Einrichtung wurde unterbrochen. Eine neue wurde unter dem Namen „{name}“ angelegt.',
   // Chat screen
   chatQrTitle: 'QR-Code',
+  // Umzug auf ein anderes Gerät: der Teil des alten Geräts in den Einstellungen
+  moveTitle: 'Auf ein anderes Gerät umziehen',
+  moveIntro:
+    'Nimmt deine Identität, deine Kontakte, offene Codes und Einstellungen in einer Umzugsdatei auf ein neues Gerät mit; dort öffnet sie sich mit einem Umzugscode.',
+  moveWarning:
+    'Das Erstellen der Datei beendet die Sitzungen dieses Geräts endgültig: Danach kann es weder senden noch empfangen, auch wenn die Datei nie geöffnet wird. Rückgängig machen geht nicht, denn eine Kopie der Datei könnte anderswo noch geöffnet werden.',
+  moveWithHistory: 'Gespeicherten Verlauf und Anhänge mitnehmen',
+  moveWithHistoryHint: 'Die Datei wächst mit jeder gespeicherten Nachricht und Datei.',
+  movePass: 'Master-Passphrase',
+  moveMake: 'Umzugsdatei erstellen und dieses Gerät schließen',
+  moveMaking: 'Umzugsdatei wird erstellt …',
+  moveErrPass: 'Falsche Passphrase. Es wurde nichts geändert.',
+  moveReady:
+    'Die Umzugsdatei ist fertig. Bring sie auf das neue Gerät (Kabel, Cloud-Speicher, geteilte Datei) und öffne sie dort mit „Von einem anderen Gerät umziehen“.',
+  moveSave: 'Umzugsdatei speichern',
+  moveSaved: 'Umzugsdatei gespeichert: {name}',
+  moveCode: 'Umzugscode',
+  moveCodeHint:
+    'Gib diesen Code auf dem neuen Gerät ein oder scanne ihn. Er wird nur hier gezeigt und nie gespeichert: Sobald du diese Seite verlässt, ist er weg.',
+  moveCodeQr: 'Umzugscode als QR-Code',
+  moveCopyCode: 'Code kopieren',
+  moveCodeCopied: 'Umzugscode kopiert.',
+  movedNotice:
+    'Dieser Tresor ist auf ein anderes Gerät umgezogen. Seine Sitzungen sind geschlossen: Er sendet und empfängt nicht mehr.',
+  movedWipe: 'Dieses Gerät löschen',
+  movedWipeConfirm:
+    'Dieses Gerät jetzt löschen? Alles, was hier noch liegt, wird gelöscht; das neue Gerät behält seine eigene Kopie.',
+  movedToSettings: 'Zum Löschen',
+  // Umzug auf ein anderes Gerät: eine Umzugsdatei, wo schon ein Tresor besteht
+  moveFileHere:
+    'Das ist eine Umzugsdatei für den Umzug auf ein neues Gerät. Sie wird nie mit einem bestehenden Tresor zusammengeführt: Um sie hier zu öffnen, muss dieser Tresor zuerst gelöscht werden.',
+  moveWipeAndOpen: 'Diesen Tresor löschen und die Datei öffnen',
+  // Umzug auf ein anderes Gerät: der Teil des neuen Geräts beim Einrichten
+  onbMoveIn: 'Von einem anderen Gerät umziehen',
+  onbMoveInIntro:
+    'Öffne die Umzugsdatei deines alten Geräts mit ihrem Umzugscode und wähle eine neue Master-Passphrase.',
+  onbMoveNew: 'Stattdessen einen neuen Tresor einrichten',
+  onbMoveFile: 'Umzugsdatei',
+  onbMoveChoose: 'Umzugsdatei wählen',
+  onbMoveDrop: 'oder hier ablegen',
+  onbMoveChosen: 'Gewählt: {name}',
+  onbMoveCode: 'Umzugscode',
+  onbMoveCodeHint: 'Die 32 Zeichen vom alten Gerät: eintippen, einfügen oder scannen.',
+  onbMoveCodeIncomplete: 'Das ist noch kein vollständiger Umzugscode.',
+  onbMoveScan: 'Code scannen',
+  onbMoveScanStop: 'Scannen beenden',
+  onbMoveStart: 'Hierher umziehen',
+  onbMoving: 'Umzug läuft …',
+  moveErrWrongCode: 'Falscher Umzugscode: Er öffnet diese Datei nicht.',
+  moveErrCut:
+    'Die Umzugsdatei ist abgeschnitten: Sie wurde nicht vollständig kopiert. Kopiere sie noch einmal vom alten Gerät.',
+  moveErrDamaged:
+    'Die Umzugsdatei ist beschädigt und lässt sich nicht öffnen. Kopiere sie noch einmal vom alten Gerät.',
+  moveErrNewer:
+    'Diese Umzugsdatei stammt von einer neueren Version der App. Aktualisiere zuerst die App auf diesem Gerät.',
+  moveErrNotTransfer: 'Das ist keine Umzugsdatei.',
+  moveErrVaultExists:
+    'Dieses Gerät hat schon einen Tresor. Eine Umzugsdatei wird nie mit einem zusammengeführt: Lösche zuerst diesen Tresor und öffne dann die Datei.',
 };

@@ -38,6 +38,7 @@ export const en = {
   lockForgot: 'Forgot the passphrase? There is no recovery – you can only start over.',
   lockReset: 'Wipe everything and start over',
   lockResetConfirm: 'Really wipe everything? Identity, contacts and messages will be gone.',
+  lockUnlocking: 'Unlocking …',
   lockSoon: 'Locking in {s} s',
   homeEmpty: 'No contacts yet.',
   homeEmptyHint: 'Add a contact by scanning each other’s QR codes – or by exchanging the code as text.',
@@ -103,6 +104,8 @@ export const en = {
   addReplaceYes: 'Replace',
   scanNoCamera: 'No camera available – paste the code as text.',
   scanProgress: 'Frame {have} of {total} captured …',
+  pastePartRead: 'Part {have} of {total} read – paste the next part',
+  partRead: 'Part {have} of {total} read – now the next part',
   scanPasteToggle: 'Paste code as text',
   scanPasteSubmit: 'Apply',
   scanPasteInvalid: 'No valid code found.',
@@ -126,6 +129,7 @@ export const en = {
   inboxReceived: 'Message from {name} decrypted',
   inboxNoContact: 'No contact could decrypt this message – it is not for you, already read, or your own.',
   inboxClipboardDenied: 'No clipboard access – please paste here.',
+  inboxOpeningFile: 'Opening {name} …',
   inboxShared: 'Shared with the app from elsewhere. Import it only if you expect it.',
   sharedNothing: 'What was shared with the app holds no message or code – nothing was imported.',
   sharedUnreadable: 'What was shared with the app could not be read – nothing was imported.',
@@ -152,6 +156,7 @@ export const en = {
     'Saved as {name}. Attach this file in your other app; bring the reply back here with “Paste reply”.',
   nextSavedImage:
     'QR image saved. Send it as a picture in your other app; bring the reply back here with “Paste reply”.',
+  chatEncryptingFile: 'Encrypting {name} …',
   chatCopied: 'Copied',
   chatCopiedParts: 'Copied ({n} parts)',
   chatEphemeral: 'ephemeral · memory only',
@@ -228,6 +233,8 @@ export const en = {
   pwPickFile: 'Choose file (max. 10 MB)',
   pwPlainCopied:
     'Plaintext copied – careful, other apps can read the clipboard. It is cleared after 60 s, or when you are back in this app.',
+  pwEncrypting: 'Encrypting …',
+  pwDecrypting: 'Decrypting …',
   pwDecryptFailed: 'Decryption failed – wrong passphrase or damaged data.',
   back: 'Back',
   cancel: 'Cancel',
@@ -235,6 +242,8 @@ export const en = {
   lockNow: 'Lock now',
   yes: 'Yes',
   liveOverrun: 'Direct link to {name} ended – messages arrived faster than they could be opened.',
+  liveBudget:
+    'Direct link to {name} ended – it brought more than a link takes without you. Set it up again to receive more.',
   // Direct-link panel: an imported offer that waits for the user, and the peer's addresses left out without STUN.
   liveInvited: '{name} offers a direct link. Nothing connects until you create the reply code.',
   liveCreateAnswer: 'Create reply code',
@@ -294,6 +303,63 @@ export const en = {
     'This vault had no identity yet – its set-up was interrupted. A new one was made under the name “{name}”.',
   // Chat screen
   chatQrTitle: 'QR code',
+  // Move to another device: the old device's part in the settings
+  moveTitle: 'Move to another device',
+  moveIntro:
+    'Takes your identity, contacts, pending codes and settings to a new device in one transfer file, which opens there with a transfer code.',
+  moveWarning:
+    'Making the file ends the sessions of this device for good: from then on it can neither send nor receive, even if the file is never opened. There is no undo, since a copy of the file could still be opened elsewhere.',
+  moveWithHistory: 'Include the stored history and attachments',
+  moveWithHistoryHint: 'The file grows with every stored message and file.',
+  movePass: 'Master passphrase',
+  moveMake: 'Make the transfer file and close this device',
+  moveMaking: 'Making the transfer file …',
+  moveErrPass: 'Wrong passphrase. Nothing was changed.',
+  moveReady:
+    'The transfer file is ready. Take it to the new device (cable, cloud drive, shared file) and open it there with “Move from another device”.',
+  moveSave: 'Save the transfer file',
+  moveSaved: 'Transfer file saved: {name}',
+  moveCode: 'Transfer code',
+  moveCodeHint:
+    'Type or scan this code on the new device. It is shown only here and is never stored: once you leave this screen, it is gone.',
+  moveCodeQr: 'Transfer code as a QR code',
+  moveCopyCode: 'Copy the code',
+  moveCodeCopied: 'Transfer code copied.',
+  movedNotice:
+    'This vault has moved to another device. Its sessions are closed: it no longer sends or receives.',
+  movedWipe: 'Wipe this device',
+  movedWipeConfirm:
+    'Wipe this device now? Everything left here is deleted; the new device keeps its own copy.',
+  movedToSettings: 'To the wipe',
+  // Move to another device: a transfer file opened where a vault exists already
+  moveFileHere:
+    'This is a transfer file for moving to a new device. It is never merged into an existing vault: to open it here, this vault must be wiped first.',
+  moveWipeAndOpen: 'Wipe this vault and open the file',
+  // Move to another device: the new device's part in onboarding
+  onbMoveIn: 'Move from another device',
+  onbMoveInIntro:
+    'Open the transfer file your old device made, with its transfer code, and choose a new master passphrase.',
+  onbMoveNew: 'Set up a new vault instead',
+  onbMoveFile: 'Transfer file',
+  onbMoveChoose: 'Choose the transfer file',
+  onbMoveDrop: 'or drop it here',
+  onbMoveChosen: 'Chosen: {name}',
+  onbMoveCode: 'Transfer code',
+  onbMoveCodeHint: 'The 32 characters shown on the old device: type, paste or scan them.',
+  onbMoveCodeIncomplete: 'This is not a complete transfer code yet.',
+  onbMoveScan: 'Scan the code',
+  onbMoveScanStop: 'Stop scanning',
+  onbMoveStart: 'Move here',
+  onbMoving: 'Moving …',
+  moveErrWrongCode: 'Wrong transfer code: it does not open this file.',
+  moveErrCut:
+    'The transfer file is cut short: it was not copied completely. Copy it again from the old device.',
+  moveErrDamaged: 'The transfer file is damaged and cannot be opened. Copy it again from the old device.',
+  moveErrNewer:
+    'This transfer file was made by a newer version of the app. Update the app on this device first.',
+  moveErrNotTransfer: 'This is not a transfer file.',
+  moveErrVaultExists:
+    'This device already has a vault. A transfer file is never merged into one: wipe this vault first, then open the file.',
 } as const;
 
 export type StringKey = keyof typeof en;

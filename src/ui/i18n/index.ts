@@ -4,6 +4,7 @@ export {
   languages,
   isLang,
   initialLang,
+  LANG_KEY,
   fillParams,
   type Lang,
   type StringParams,

@@ -20,7 +20,7 @@ export const languages: readonly Lang[] = ['de', 'en'];
 export type StringParams = Readonly<Record<string, string | number>>;
 
 /** The settings-store key that holds the user's choice. */
-const LANG_KEY = 'lang';
+export const LANG_KEY = 'lang';
 
 const tables: Readonly<Record<Lang, Readonly<Record<string, string>>>> = { de, en };
 
@@ -125,6 +125,12 @@ export class Translator {
       return text;
     }
   };
+
+  /** Reads the stored choice again, after another part of the app wrote it (a move brought it in). */
+  reload(): void {
+    this.#lang.reload();
+    this.#markRoot();
+  }
 
   /** Keeps the document's language attribute in step, so screen readers and hyphenation follow the texts. */
   #markRoot(): void {
