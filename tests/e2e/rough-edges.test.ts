@@ -156,7 +156,7 @@ test('the link panel closes with "Schließen", apart from "Verbindungsaufbau abb
   await expect(panel.getByRole('button', { name: 'Abbrechen', exact: true })).toHaveCount(0);
 });
 
-test('the passphrase tool’s file input is named, the import button says "Import", robots are asked to stay out', async ({
+test('the passphrase tool’s file input is named, the import button says "Apply", robots are asked to stay out', async ({
   page,
   request,
 }) => {
@@ -168,7 +168,7 @@ test('the passphrase tool’s file input is named, the import button says "Impor
   await openImportSheet(page);
   const sheet = page.getByRole('dialog', { name: text('inboxTitle') });
   await sheet.getByRole('button', { name: `✍️ ${text('inboxPaste')}` }).click();
-  await expect(sheet.getByRole('button', { name: 'Import', exact: true })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Apply', exact: true })).toBeVisible();
 
   const robots = await request.get('/robots.txt');
   expect(robots.headers()['content-type']).toMatch(/^text\/plain/);

@@ -146,7 +146,7 @@ export const de: Record<StringKey, string> = {
   inboxPaste: 'Text einfügen',
   inboxOtherWays: 'Scannen, Bild oder Datei …',
   inboxScan: 'QR-Code scannen',
-  inboxImport: 'Importieren',
+  inboxImport: 'Übernehmen',
   inboxReceived: 'Nachricht von {name} entschlüsselt',
   inboxNoContact:
     'Kein Kontakt konnte diese Nachricht entschlüsseln – sie ist nicht für dich, schon gelesen oder deine eigene.',

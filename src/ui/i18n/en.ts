@@ -141,7 +141,7 @@ export const en = {
   inboxPaste: 'Paste text',
   inboxOtherWays: 'Scan, picture or file …',
   inboxScan: 'Scan QR code',
-  inboxImport: 'Import',
+  inboxImport: 'Apply',
   inboxReceived: 'Message from {name} decrypted',
   inboxNoContact: 'No contact could decrypt this message – it is not for you, already read, or your own.',
   inboxClipboardDenied: 'No clipboard access – please paste here.',
