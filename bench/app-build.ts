@@ -4,9 +4,11 @@
  * NODE_ENV=development for the whole process; Vite builds a development bundle (Svelte's development runtime with
  * its checks) for as long as NODE_ENV says so, whatever the mode. The build here says production for its duration.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build, createServer, preview, type InlineConfig, type ViteDevServer } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
@@ -117,4 +119,45 @@ export async function serveApp(): Promise<ServedApp> {
     await close();
     throw error;
   }
+}
+
+const PAGE_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.css': 'text/css',
+};
+
+/**
+ * Builds a bench page with `vite build` in production mode from its config (relative to `root`) into `outDir`,
+ * in a separate process, so that the mode of whatever started this one cannot leak into the build.
+ */
+export function buildPage(root: string, config: string, outDir: string): void {
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', config, '--outDir', outDir],
+    { cwd: root, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+}
+
+/** Serves a built page from `dir` on 127.0.0.1 (a secure context, so WebCrypto is there). */
+export function servePage(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createHttpServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': PAGE_TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    }),
+  );
 }
