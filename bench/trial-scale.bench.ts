@@ -59,14 +59,23 @@ export async function run(): Promise<void> {
     await page.locator('body[data-ready="true"]').waitFor();
     await page.evaluate(([many, messages]) => trialBench.setUp([1, many], messages), [MANY, ROUNDS + 2]);
 
-    const m = await rounds(page, {
-      foreign: (b) => b.foreign(1000, 'plain'),
-      webcrypto: (b) => b.floor(1000, 'webcrypto'),
-      noble: (b) => b.floor(1000, 'noble'),
-      crafted: (b) => b.foreign(1000, 'crafted'),
-      knownMany: (b) => b.known(1000),
-      knownOne: (b) => b.known(1),
-    });
+    // Three groups, each figure interleaved with its anchor; the crafted message's garbage (500 keys a contact)
+    // comes last, so that its collection falls on no other figure.
+    const m = {
+      ...(await rounds(page, {
+        knownMany: (b) => b.known(1000),
+        knownOne: (b) => b.known(1),
+      })),
+      ...(await rounds(page, {
+        foreign: (b) => b.foreign(1000, 'plain'),
+        webcrypto: (b) => b.floor(1000, 'webcrypto'),
+        noble: (b) => b.floor(1000, 'noble'),
+      })),
+      ...(await rounds(page, {
+        crafted: (b) => b.foreign(1000, 'crafted'),
+        plain: (b) => b.foreign(1000, 'plain'),
+      })),
+    };
     report(`floor: ${MANY} × X25519 through WebCrypto, Chromium`, m.webcrypto);
     report(`floor: ${MANY} × X25519 through noble, Chromium`, m.noble);
     const fastest = Math.min(m.webcrypto, m.noble);
@@ -82,7 +91,7 @@ export async function run(): Promise<void> {
       figure: `a crafted foreign message (counters 500 ahead), ${MANY} contacts, Chromium`,
       value: m.crafted,
       anchor: 'a plain foreign message',
-      anchorValue: m.foreign,
+      anchorValue: m.plain,
       goal: 3,
     });
     scaleRow({

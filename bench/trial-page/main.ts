@@ -27,6 +27,7 @@ interface Crowd {
   x: Messenger;
   /** Messages of the peer in its current chain, the next to import first. */
   fromPeer: Uint8Array[];
+  clock: Clock;
 }
 
 const crowds = new Map<number, Crowd>();
@@ -51,7 +52,7 @@ async function crowd(contacts: number, messages: number): Promise<Crowd> {
   for (let i = 0; i < messages; i++) {
     fromPeer.push(await peer.store.encryptFor(xOnPeer, { t: 'text', body: `text ${i}`, ts: clock.t }));
   }
-  return { x, fromPeer };
+  return { x, fromPeer, clock };
 }
 
 /** A real message of two other devices whose counters were set far ahead: 500 in its chain and the one before. */
@@ -97,7 +98,9 @@ const bench = {
   /** The next message of the real peer, on the device with `size` contacts. */
   known: (size: number) =>
     timed(async () => {
-      const { x, fromPeer } = crowds.get(size)!;
+      const { x, fromPeer, clock } = crowds.get(size)!;
+      // Each arrives a second after the one before, as messages do.
+      clock.advance(1000);
       await x.store.receive(fromPeer.shift()!);
     }),
   /** `count` agreements one after another, as a trial makes them: WebCrypto's (where it serves) or noble's. */
