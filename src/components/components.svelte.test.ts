@@ -8,6 +8,7 @@ import {
   type MessageRecord,
 } from '../messages/index.ts';
 import { settle, watch } from '../testing/watch.svelte.ts';
+import { VAULT_MOVED } from '../contacts/index.ts';
 import { NO_PENDING_OFFER } from '../link/index.ts';
 import { pendingOutcome, sheetOutcome } from './import-outcome.ts';
 import { ImportSheetState, type ImportSheetDeps } from './import-sheet.svelte.ts';
@@ -133,6 +134,8 @@ describe('import outcomes', () => {
     ['unknown', { type: 'unknown' }],
     ['error', { type: 'error', message: 'file too large' }],
     ['reply without an offer', { type: 'error', message: NO_PENDING_OFFER }],
+    ['transfer file', { type: 'transfer', name: 'm.selvmove', bytes: new Uint8Array(1) }],
+    ['moved vault', { type: 'error', message: VAULT_MOVED }],
   ];
 
   it('the sheet: notices, errors, close and navigation', () => {
@@ -159,6 +162,11 @@ describe('import outcomes', () => {
       unknown: { error: { key: 'scanPasteInvalid' } },
       error: { error: { text: 'file too large' } },
       'reply without an offer': { error: { key: 'liveNoOffer' } },
+      'transfer file': {
+        error: { key: 'moveFileHere' },
+        transfer: { name: 'm.selvmove', bytes: new Uint8Array(1) },
+      },
+      'moved vault': { error: { key: 'movedNotice' } },
     });
     expect(sheetOutcome(results[0][1], alice.id)).toEqual({
       notice: { key: 'inboxReceived', params: { name: '\u2068Alice\u2069' } },
@@ -181,6 +189,8 @@ describe('import outcomes', () => {
       unknown: { notice: { key: 'sharedNothing', ms: 5000 } },
       error: { notice: { key: 'sharedUnreadable', ms: 5000 } },
       'reply without an offer': { notice: { key: 'liveNoOffer', ms: 5000 } },
+      'transfer file': { notice: { key: 'moveFileHere', ms: 5000 } },
+      'moved vault': { notice: { key: 'movedNotice', ms: 5000 } },
     });
   });
 });

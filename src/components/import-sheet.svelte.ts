@@ -33,6 +33,8 @@ export class ImportSheetState {
   transfer = $state.raw<{ name: string; bytes: Uint8Array } | null>(null);
   /** The parts read so far of a message pasted in parts, or null: the paste body asks for the next one. */
   progress = $state<{ have: number; total: number } | null>(null);
+  /** The name of the file being opened, or null. */
+  opening = $state<string | null>(null);
   /** Imports under way; the sheet is busy while there is any. */
   #running = $state(0);
   readonly busy = $derived(this.#running > 0);
@@ -83,7 +85,15 @@ export class ImportSheetState {
 
   importFile(file: File | undefined): Promise<void> {
     if (!file) return Promise.resolve();
-    return this.#run(async () => this.handle(await this.#deps.importFile(importFileOf(file))));
+    return this.#run(async () => {
+      // Reading and decrypting a large file takes seconds on a phone: the sheet says what it is doing.
+      this.opening = file.name;
+      try {
+        this.handle(await this.#deps.importFile(importFileOf(file)));
+      } finally {
+        this.opening = null;
+      }
+    });
   }
 
   /** A complete envelope from the scanner, rebuilt whole (never split) for the importer. */

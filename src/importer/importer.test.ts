@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { utf8Encode } from '../crypto/index.ts';
 import type { ConnBody, PlainBody } from '../messages/body.ts';
 import { splitEnvelope, type EnvelopeKind } from '../messages/envelope.ts';
+import { makeTransferCode } from '../move/transfer-code.ts';
+import { sealTransfer } from '../move/transfer-file.ts';
 import { wrapEnvelopeFile, ENVELOPE_FILE_MAGIC } from '../messages/envelope-file.ts';
 import { NoMatchingContactError } from '../messages/store.svelte.ts';
 import { Importer, MAX_IMPORT_FILE_BYTES, PART_GROUP_MAX_AGE_MS } from './importer.svelte.ts';
@@ -191,6 +193,24 @@ describe('importFile', () => {
     const env = splitEnvelope('msg', new Uint8Array([1]))[0];
     const text = utf8Encode(`BMW, here is the message:\n${env}\n`);
     expect((await importer.importFile(fileOf(text, 'note.txt'))).type).toBe('message');
+  });
+
+  it('never takes a transfer file for a message, whatever its name, size or the text it holds', async () => {
+    const { importer, received } = setup();
+    const env = splitEnvelope('msg', new Uint8Array([1]))[0];
+    const file = await sealTransfer(utf8Encode(`${env}\n`), makeTransferCode());
+    for (const name of ['old-phone.selvmove', 'renamed.txt', 'x.selvor']) {
+      expect(await importer.importFile(fileOf(file, name))).toEqual({ type: 'transfer', name, bytes: file });
+    }
+    // Larger than any message file, and still told apart by its name and magic.
+    const big = new Uint8Array(MAX_IMPORT_FILE_BYTES + 10);
+    big.set(file);
+    const read = vi.fn(async () => big);
+    const r = await importer.importFile({ name: 'a.selvmove', size: big.length, bytes: read });
+    expect(r.type).toBe('transfer');
+    // A file merely named like one, without the magic, is nothing.
+    expect(await importer.importFile(fileOf(utf8Encode(env), 'b.selvmove'))).toEqual({ type: 'unknown' });
+    expect(received).toEqual([]);
   });
 
   it('treats the magic alone as text without a marker', async () => {

@@ -631,11 +631,13 @@ export class MessageStore {
           }
           const plain = decodeBody(opened.plaintext);
           const lost = opened.lost;
-          if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain, lost } };
+          // A message of the contact opened: it holds this session, so the contact is confirmed.
+          if (!keep || plain.t === 'conn')
+            return { state: opened.state, result: { plain, lost }, opened: true };
           const incoming = this.#incoming(record, plain);
           written = this.#rows(incoming.record, incoming.attachment);
           if (written.length > 0) {
-            return { state: opened.state, result: { plain, incoming, lost }, writes: written };
+            return { state: opened.state, result: { plain, incoming, lost }, writes: written, opened: true };
           }
           // Without history the message lives in memory only: it goes there inside the transaction that saves
           // the session, which a lock since the start of the import aborts. So either the session advances and
@@ -645,7 +647,12 @@ export class MessageStore {
             this.#admit(incoming);
             admitted = incoming;
           };
-          return { state: opened.state, result: { plain, incoming, lost, admitted: true }, saving };
+          return {
+            state: opened.state,
+            result: { plain, incoming, lost, admitted: true },
+            saving,
+            opened: true,
+          };
         },
         // A contact whose stored session cannot be read is left out of the trial, and reported once: it must not
         // keep every other contact's messages from being opened.

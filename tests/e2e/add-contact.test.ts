@@ -19,6 +19,7 @@ import {
   receive,
   safetyBlocks,
   say,
+  scanAndAdd,
   type Person,
 } from './pairing.ts';
 import { call, cameraBrowser, writeQrVideo } from './testing-devices.ts';
@@ -80,9 +81,9 @@ test('the guided path: A shows first, B scans first, then the other way round', 
 
   await b.page.getByRole('button', { name: say(b, 'roleScan') }).click();
   await expect(b.page.getByText(say(b, 'bScanYou'))).toBeVisible();
-  // B's scanner takes only offers: a reply code pasted here is no code for it.
+  // B's scanner takes only offers: a reply code pasted here is refused, saying which code this step reads.
   await pasteCode(b, offer.replaceAll('\u{1F6E1}\uFE0FID:', '\u{1F6E1}\uFE0FOK:'));
-  await expect(b.page.getByText(say(b, 'scanPasteInvalid'))).toBeVisible();
+  await expect(b.page.getByRole('alert')).toHaveText(say(b, 'addWrongAnswer'));
   await pasteCode(b, offer);
   await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
   await expect(b.page.getByText(say(b, 'bShowYou', { name: 'Alice' }))).toBeVisible();
@@ -90,9 +91,9 @@ test('the guided path: A shows first, B scans first, then the other way round', 
 
   await a.page.getByRole('button', { name: say(a, 'aShowNext') }).click();
   await expect(a.page.getByText(say(a, 'stepOf', { n: 2, total: 3 }), { exact: true })).toBeVisible();
-  // A's scanner takes only reply codes: its own offer pasted here is ignored.
+  // A's scanner takes only reply codes: an offer pasted here is refused, saying which code this step reads.
   await pasteCode(a, offer);
-  await expect(a.page.getByText(say(a, 'scanPasteInvalid'))).toBeVisible();
+  await expect(a.page.getByRole('alert')).toHaveText(say(a, 'addWrongOffer'));
   await pasteCode(a, answer);
   await expect(heading(a, 'addDoneTitle')).toBeVisible();
   await expect(a.page.getByText(say(a, 'stepOf', { n: 3, total: 3 }), { exact: true })).toBeVisible();
@@ -129,7 +130,9 @@ test('pairing through the camera: B films A’s code, A films B’s reply code',
     await expect(a.page.getByText(say(a, 'addDoneBody', { name: 'Bob' }))).toBeVisible();
     await expect(alertLine(a)).toBeHidden();
     await b.page.getByRole('button', { name: say(b, 'bShowDone', { name: 'Alice' }) }).click();
-    await expect(heading(b, 'addDoneTitle')).toBeVisible();
+    await expect(
+      b.page.getByRole('heading', { name: say(b, 'waitingReply', { name: 'Alice' }) }),
+    ).toBeVisible();
     expect([...a.problems, ...b.problems]).toEqual([]);
   } finally {
     await cameraOfA.close();
@@ -211,9 +214,10 @@ test('pairing again after messages asks first: Cancel keeps the old session, Rep
   const a = await person(browser, 'Alice', { contextOptions: { baseURL } });
   const b = await person(browser, 'Bob', { contextOptions: { baseURL } });
   const { bOnA, aOnB } = await pairDevices(a, b);
-  // Both sessions carry a message.
+  // Both sessions carry a message, and each side has read one of the other: both are sure of the pairing.
+  await call(b.page, 'receive', await call(a.page, 'send', bOnA, 'first'));
+  await call(a.page, 'receive', await call(b.page, 'send', aOnB, 'hello'));
   const early = await call(a.page, 'send', bOnA, 'early');
-  await call(b.page, 'send', aOnB, 'hello');
 
   await goTo(a.page, '/');
   await goTo(b.page, '/');
@@ -221,9 +225,7 @@ test('pairing again after messages asks first: Cancel keeps the old session, Rep
   await a.page.getByRole('button', { name: say(a, 'addNewCode') }).click();
   const offer = await copyShownCode(a);
   await openWizard(b);
-  await b.page.getByRole('button', { name: say(b, 'bothScan') }).click();
-  await pasteCode(b, offer);
-  await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
+  await scanAndAdd(b, offer);
   await expect(heading(b, 'addReplaceTitle')).toBeVisible();
   await expect(b.page.getByText(say(b, 'addReplaceBody', { name: 'Alice' }))).toBeVisible();
   await b.page.getByRole('button', { name: say(b, 'cancel') }).click();
@@ -235,9 +237,7 @@ test('pairing again after messages asks first: Cancel keeps the old session, Rep
   // Replace: both sides are asked, and the new sessions talk.
   await goTo(b.page, '/');
   await openWizard(b);
-  await b.page.getByRole('button', { name: say(b, 'bothScan') }).click();
-  await pasteCode(b, offer);
-  await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
+  await scanAndAdd(b, offer);
   await b.page.getByRole('button', { name: say(b, 'addReplaceYes') }).click();
   await expect(b.page.getByText(say(b, 'stepOf', { n: 2, total: 3 }), { exact: true })).toBeVisible();
   const answer = await copyShownCode(b);
@@ -292,8 +292,10 @@ test('names the peer chose are shown as plain text, isolated from the sentence a
   await pasteCode(b, offer);
   // Shown as plain text, the override that would reverse the rest of the line dropped.
   const shown = '<b>שלום</b> x';
+  // In the sentence and in the line that asks to compare the ID.
   const isolated = b.page.locator('bdi', { hasText: 'שלום' });
-  await expect(isolated).toHaveText(shown);
+  await expect(isolated).toHaveCount(2);
+  for (const one of await isolated.all()) await expect(one).toHaveText(shown);
   await expect(b.page.locator('b')).toHaveCount(0);
   await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
   await expect(b.page.locator('bdi').filter({ hasText: 'שלום' }).first()).toHaveText(shown);

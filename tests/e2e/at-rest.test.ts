@@ -63,7 +63,9 @@ async function sendFile(from: Person, to: Person, contactId: string, file: Side[
     mimeType: 'application/vnd.selvoranth',
     buffer: Buffer.from(envelope, 'base64url'),
   });
-  await expect(page.getByRole('status')).toHaveText(text('inboxReceived', { name: isolated(from.name) }));
+  await expect(
+    page.getByRole('status').filter({ hasText: text('inboxReceived', { name: isolated(from.name) }) }),
+  ).toBeVisible();
 }
 
 test('after a session of texts and files both ways, nothing stored by either browser holds a secret', async ({

@@ -260,7 +260,9 @@ test('a message being received when the page is cut off is kept with its advance
   await pasted('the first, read in one go');
   const writes = await recordWrites(page);
   await decrypt();
-  await expect(page.getByRole('status')).toHaveText(text('inboxReceived', { name: isolated('Bob') }));
+  await expect(
+    page.getByRole('status').filter({ hasText: text('inboxReceived', { name: isolated('Bob') }) }),
+  ).toBeVisible();
   const seen = await writes();
   expect(seen.length).toBeGreaterThan(0);
 
@@ -279,7 +281,10 @@ test('a message being received when the page is cut off is kept with its advance
     // Kept: its session has moved past it, so it is "already read". Not kept: it is read now, once.
     await importPasted({ ...alice, page }, envelope);
     if (kept) await expect(page.getByRole('alert')).toHaveText(text('inboxNoContact'));
-    else await expect(page.getByRole('status')).toHaveText(text('inboxReceived', { name: isolated('Bob') }));
+    else
+      await expect(
+        page.getByRole('status').filter({ hasText: text('inboxReceived', { name: isolated('Bob') }) }),
+      ).toBeVisible();
     await goTo(page, '/');
     await expect(page.getByText(words)).toBeVisible();
     expect(await stored(words), point.name).toBe(1);

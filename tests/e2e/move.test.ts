@@ -19,6 +19,19 @@ import {
 
 const NEW_PASS = 'a new passphrase for the new phone';
 
+/** Makes the transfer file in the settings of a set-up device; gives the file and its code. */
+async function makeTransfer(p: Person): Promise<{ file: { name: string; buffer: Buffer }; code: string }> {
+  await goTo(p.page, '/settings');
+  const move = p.page.getByRole('region', { name: say(p, 'moveTitle') });
+  await move.getByLabel(say(p, 'movePass'), { exact: true }).fill(PASS);
+  await move.getByRole('button', { name: say(p, 'moveMake') }).click();
+  const code = (await move.getByTestId('transfer-code').textContent())!;
+  const downloading = p.page.waitForEvent('download');
+  await move.getByRole('button', { name: say(p, 'moveSave') }).click();
+  const download = await downloading;
+  return { file: { name: download.suggestedFilename(), buffer: await bytesOf(download) }, code };
+}
+
 /** Sends a text and gives its envelope, once the chat has copied it. */
 async function sent(p: Person, message: string): Promise<string> {
   await sendText(p, message);
@@ -107,4 +120,36 @@ test('Alice moves to a new device: Carol’s next message opens there, the old o
   await alice.page.keyboard.press('Escape');
 
   expect([...alice.problems, ...carol.problems, ...phone.problems]).toEqual([]);
+});
+
+test('a transfer file opened where a vault exists is never merged: it opens after a wipe', async ({
+  browser,
+  baseURL,
+}) => {
+  const alice = await person(browser, 'Alice', { contextOptions: { baseURL } });
+  const aliceId = await ownId(alice);
+  const { file, code } = await makeTransfer(alice);
+  const phone = await person(browser, 'Someone else', { contextOptions: { baseURL } });
+
+  await phone.page.getByRole('button', { name: `📥 ${say(phone, 'inboxTitle')}` }).click();
+  const sheet = phone.page.getByRole('dialog', { name: say(phone, 'inboxTitle') });
+  const chooser = phone.page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: `📎 ${say(phone, 'inboxFile')}` }).click();
+  await (await chooser).setFiles({ ...file, mimeType: 'application/octet-stream' });
+  await expect(sheet.getByRole('alert')).toHaveText(say(phone, 'moveFileHere'));
+  await expect(phone.page.getByTestId('own-name')).toHaveText('Someone else');
+  await sheet.getByRole('button', { name: say(phone, 'moveWipeAndOpen') }).click();
+  await sheet.getByRole('button', { name: say(phone, 'yes') }).click();
+
+  // Onboarding opens the move with the file already chosen; the code and a new passphrase are all it takes.
+  await expect(phone.page.getByRole('heading', { name: say(phone, 'onbMoveIn') })).toBeVisible();
+  await expect(phone.page.getByText(say(phone, 'onbMoveChosen', { name: file.name }))).toBeVisible();
+  await phone.page.getByLabel(say(phone, 'onbMoveCode'), { exact: true }).fill(code.toLowerCase());
+  await phone.page.getByLabel(say(phone, 'onbPass'), { exact: true }).fill(NEW_PASS);
+  await phone.page.getByLabel(say(phone, 'onbPassRepeat'), { exact: true }).fill(NEW_PASS);
+  await phone.page.getByRole('button', { name: say(phone, 'onbMoveStart') }).click();
+  await expect(phone.page.getByTestId('own-name')).toHaveText('Alice');
+  await expect(phone.page.getByTestId('own-id')).toHaveText(aliceId);
+
+  expect([...alice.problems, ...phone.problems]).toEqual([]);
 });

@@ -22,6 +22,7 @@ import {
 import { VaultMovedError } from '../../contacts/index.ts';
 import type { HandOffOutcome } from '../../platform/index.ts';
 import { formatSize, type StringKey, type StringParams } from '../../ui/index.ts';
+import { isolatedName } from '../../session/index.ts';
 import { isImageType, jpegName } from './image.ts';
 
 /** How an envelope text is handed on: `auto` shares where a share sheet exists and copies otherwise. */
@@ -138,6 +139,8 @@ function failureText(e: unknown): string {
 export class ChatState {
   composer = $state('');
   busy = $state(false);
+  /** What the busy chat is doing, as a text of the string table, while it may take a while; else null. */
+  work = $state<{ key: StringKey; params: StringParams } | null>(null);
   /** The message whose QR codes are shown, or null. */
   qrMessage = $state.raw<MessageRecord | null>(null);
   /** The message whose QR sheet was refused as too large, or null: its bubble says so and offers the rest. */
@@ -214,6 +217,8 @@ export class ChatState {
     const contact = this.#deps.contact();
     if (!file || !contact || this.busy) return;
     this.busy = true;
+    // A large file takes seconds to read and encrypt on a phone: the screen says what is under way.
+    this.work = { key: 'chatEncryptingFile', params: { name: isolatedName(file.name) } };
     try {
       const chosen = isImageType(file.type) ? await this.#deps.shrink(file) : file;
       if (chosen.size > maxFileBytes) {
@@ -235,6 +240,7 @@ export class ChatState {
       this.#sayIfMoved(e);
     } finally {
       this.busy = false;
+      this.work = null;
     }
   }
 
