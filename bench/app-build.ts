@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, createServer, preview, type InlineConfig, type ViteDevServer } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { freePort } from './ports.ts';
@@ -160,4 +160,33 @@ export function servePage(dir: string): Promise<{ server: Server; origin: string
       resolve({ server, origin: `http://127.0.0.1:${port}` });
     }),
   );
+}
+
+/**
+ * A bench page built in production mode from its Vite config (relative to the project), served and opened in
+ * headless Chromium once it says it is ready; `close` ends the browser and the server and removes the build.
+ */
+export async function openBuiltPage(config: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const root = new URL('..', import.meta.url).pathname;
+  const outDir = mkdtempSync(join(tmpdir(), 'selvoranth-page-bench-'));
+  let browser: Browser | null = null;
+  let server: Server | null = null;
+  const close = async () => {
+    await browser?.close();
+    server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  try {
+    buildPage(root, config, outDir);
+    const served = await servePage(outDir);
+    server = served.server;
+    browser = await launchChromium();
+    const page = await browser.newPage();
+    await page.goto(served.origin + '/');
+    await page.locator('body[data-ready="true"]').waitFor();
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -7,12 +7,7 @@
  * storage), polled as fast as DevTools answers while the round trip runs, above the level after a full collection
  * just before it; a peak inside one long native call is not seen, so the figure is a lower bound.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { buildPage, launchChromium, servePage } from './app-build.ts';
+import { openBuiltPage } from './app-build.ts';
 import { report } from './harness.ts';
 import { FILE_BYTES } from './file-round.ts';
 import { middle } from './peers.ts';
@@ -31,18 +26,8 @@ type PageBench = {
 declare const fileBench: PageBench;
 
 export async function run(): Promise<void> {
-  const root = new URL('..', import.meta.url).pathname;
-  const outDir = mkdtempSync(join(tmpdir(), 'selvoranth-file-bench-'));
-  let browser: Browser | null = null;
-  let server: Server | null = null;
+  const { page, close } = await openBuiltPage('bench/file-page/vite.config.ts');
   try {
-    buildPage(root, 'bench/file-page/vite.config.ts', outDir);
-    const served = await servePage(outDir);
-    server = served.server;
-    browser = await launchChromium();
-    const page = await browser.newPage();
-    await page.goto(served.origin + '/');
-    await page.locator('body[data-ready="true"]').waitFor();
     await page.evaluate(() => fileBench.setUp());
     await page.evaluate(async () => {
       await fileBench.anchor();
@@ -102,8 +87,6 @@ export async function run(): Promise<void> {
     report('25 MiB stored attachment read back (empty cache), Chromium', middle(reads));
     report('  as a multiple of the anchor', middle(reads) / anchor, '×');
   } finally {
-    await browser?.close();
-    server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }

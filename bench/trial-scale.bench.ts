@@ -8,12 +8,8 @@
  * - a crafted foreign message (counters 500 ahead) against a plain foreign one, 1,000 contacts;
  * - a message of a known contact in its current chain, 1,000 contacts against 1 contact.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { buildPage, launchChromium, servePage } from './app-build.ts';
+import type { Page } from 'playwright-core';
+import { openBuiltPage } from './app-build.ts';
 import { report } from './harness.ts';
 import { middle } from './peers.ts';
 import { scaleRow } from './scale.ts';
@@ -44,19 +40,9 @@ async function rounds(page: Page, figures: Record<string, (b: PageBench) => Prom
 }
 
 export async function run(): Promise<void> {
-  const root = new URL('..', import.meta.url).pathname;
-  const outDir = mkdtempSync(join(tmpdir(), 'selvoranth-trial-bench-'));
-  let browser: Browser | null = null;
-  let server: Server | null = null;
+  const { page, close } = await openBuiltPage('bench/trial-page/vite.config.ts');
   try {
-    buildPage(root, 'bench/trial-page/vite.config.ts', outDir);
-    const served = await servePage(outDir);
-    server = served.server;
-    browser = await launchChromium();
-    const page = await browser.newPage();
     page.setDefaultTimeout(0);
-    await page.goto(served.origin + '/');
-    await page.locator('body[data-ready="true"]').waitFor();
     await page.evaluate(([many, messages]) => trialBench.setUp([1, many], messages), [MANY, ROUNDS + 2]);
 
     // Three groups, each figure interleaved with its anchor; the crafted message's garbage (500 keys a contact)
@@ -102,8 +88,6 @@ export async function run(): Promise<void> {
       goal: 1.5,
     });
   } finally {
-    await browser?.close();
-    server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }

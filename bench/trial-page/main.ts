@@ -16,11 +16,10 @@ import {
 } from '../../src/crypto/index.ts';
 import { Clock, connect } from '../../src/contacts/testing.ts';
 import { generateIdentity } from '../../src/identity/index.ts';
-import { NoMatchingContactError } from '../../src/messages/index.ts';
 import { answerOffer, OFFER_MAX_AGE_MS } from '../../src/session/handshake.ts';
 import { ratchetEncrypt } from '../../src/session/ratchet.ts';
 import { base64urlDecode } from '../../src/crypto/index.ts';
-import { foreignMessage, messenger, type Messenger } from '../peers.ts';
+import { foreignMessage, messenger, refusedByAll, type Messenger } from '../peers.ts';
 
 /** A device with one real peer, whose next messages are made ahead, and `others` contacts added by answers. */
 interface Crowd {
@@ -74,16 +73,6 @@ async function timed(op: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function refused(x: Messenger, payload: Uint8Array): Promise<void> {
-  try {
-    await x.store.receive(payload);
-  } catch (e) {
-    if (e instanceof NoMatchingContactError) return;
-    throw e;
-  }
-  throw new Error('a contact opened a foreign payload');
-}
-
 const bench = {
   /** Devices with these numbers of contacts, and `messages` of the real peer's messages ahead for each. */
   async setUp(sizes: number[], messages: number): Promise<void> {
@@ -94,7 +83,7 @@ const bench = {
   },
   /** A foreign message (plain or crafted) tried on every contact of the device with `size` contacts. */
   foreign: (size: number, which: 'plain' | 'crafted') =>
-    timed(() => refused(crowds.get(size)!.x, which === 'plain' ? plain! : crafted!)),
+    timed(() => refusedByAll(crowds.get(size)!.x, which === 'plain' ? plain! : crafted!)),
   /** The next message of the real peer, on the device with `size` contacts. */
   known: (size: number) =>
     timed(async () => {
