@@ -8,18 +8,18 @@
  * saves the new state only when the whole task succeeded. It knows nothing of screens, links or the clipboard; a
  * delivery and the preview links come in from outside.
  */
-import { X25519_KEY_BYTES, base64urlDecode, discard, randomUuid, wipe } from '../crypto/index.ts';
+import { X25519_KEY_BYTES, discard, randomUuid, wipe } from '../crypto/index.ts';
 import type { ContactBook, ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
 import { HEADER_BYTES, isNotForThisSession, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
-import { JsonBytes, LockedError, type Vault } from '../vault/index.ts';
+import { LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
 import type { Setting } from '../platform/settings.ts';
 import { decodeBody, encodeBody, type FileBody, type PlainBody, type TextBody } from './body.ts';
 import { envelopeFileAround, envelopeFileMagic, envelopeFileName, splitEnvelope } from './envelope.ts';
 import { paddedTextLength } from './padding.ts';
-import { storedAttachmentJson, type StoredAttachment } from './stored-attachment.ts';
+import { readStoredAttachment, storedAttachment } from './stored-attachment.ts';
 
 import { ATTACHMENTS, MESSAGES } from './tables.ts';
 
@@ -137,8 +137,8 @@ const EMPTY: readonly MessageRecord[] = Object.freeze([]);
 
 /** Messages read from storage at a time when a chat opens or scrolls back. */
 export const PAGE_SIZE = 50;
-/** Contacts whose newest message the home screen reads in one transaction. */
-const LATEST_BATCH = 50;
+/** Contacts whose newest message the home screen reads first (about what a screen shows), before the rest. */
+const LATEST_BATCH = 20;
 
 /** A setting held in memory for this run only. */
 function memorySetting<T>(value: T): Setting<T> {
@@ -160,15 +160,10 @@ function messageRow(message: MessageRecord): RecordWrite {
   return { table: MESSAGES, id: message.id, value: message, k1: message.contactId, ts: message.ts };
 }
 
-/** The stored row of a message's attachment, its JSON text written straight into bytes. */
+/** The stored row of a message's attachment: its bytes as a binary value. */
 function attachmentRow(message: MessageRecord, attachment: Attachment): RecordWrite {
-  const value = new JsonBytes(storedAttachmentJson(attachment.plain, attachment.envelope));
+  const value = storedAttachment(attachment.plain, attachment.envelope);
   return { table: ATTACHMENTS, id: message.id, value, k1: message.contactId, ts: message.ts };
-}
-
-/** Frees the attachment texts of rows that were written (the vault wiped them): 67 MiB for the largest file. */
-function discardRows(rows: readonly RecordWrite[]): void {
-  for (const row of rows) if (row.value instanceof JsonBytes) discard(row.value.bytes);
 }
 
 /** A received chat message before it is kept: its record and, for a file, its attachment. */
@@ -337,16 +332,16 @@ export class MessageStore {
   }
 
   /**
-   * Prunes the stored history, then reads every contact's newest message (one index range each), in batches of
-   * the most recently active first, so that the rows on screen fill as each batch arrives.
+   * Prunes the stored history, then reads every contact's newest message (one index range each): those of the
+   * most recently active contacts first, so that the rows on screen fill at once, then the rest in one go.
    */
   async loadLatest(): Promise<void> {
     await this.#vault.pruneMessages();
     if (!this.persist()) return;
     const unread = this.#contacts.items.map((c) => c.id).filter((id) => this.#cursor.get(id) === undefined);
-    for (let i = 0; i < unread.length; i += LATEST_BATCH) {
-      await this.#readPages(unread.slice(i, i + LATEST_BATCH), 1);
-    }
+    // The rows a screen shows first, then all the rest in one go.
+    await this.#readPages(unread.slice(0, LATEST_BATCH), 1);
+    if (unread.length > LATEST_BATCH) await this.#readPages(unread.slice(LATEST_BATCH), 1);
   }
 
   /**
@@ -361,14 +356,7 @@ export class MessageStore {
   async storeAttachment(message: MessageRecord, plain: Uint8Array, envelope?: Uint8Array): Promise<void> {
     const attachment: Attachment = envelope ? { plain, envelope } : { plain };
     const epoch = this.#epoch;
-    if (this.persist()) {
-      const rows = [attachmentRow(message, attachment)];
-      try {
-        await this.#vault.putMany(rows);
-      } finally {
-        discardRows(rows);
-      }
-    }
+    if (this.persist()) await this.#vault.putMany([attachmentRow(message, attachment)]);
     this.#checkEpoch(epoch);
     this.#attachments.set(message.id, attachment);
   }
@@ -383,11 +371,7 @@ export class MessageStore {
   async #keep(message: MessageRecord, attachment?: Attachment): Promise<void> {
     const epoch = this.#epoch;
     const rows = this.#rows(message, attachment);
-    try {
-      if (rows.length > 0) await this.#vault.putMany(rows);
-    } finally {
-      discardRows(rows);
-    }
+    if (rows.length > 0) await this.#vault.putMany(rows);
     this.#checkEpoch(epoch);
     if (attachment) this.#attachments.set(message.id, attachment);
     this.#setList(message.contactId, [...this.list(message.contactId), message]);
@@ -399,12 +383,14 @@ export class MessageStore {
     if (cached) return cached;
     if (!this.persist()) return undefined;
     const epoch = this.#epoch;
-    const stored = await this.#vault.get<StoredAttachment>(ATTACHMENTS, messageId);
+    const stored = await this.#vault.get(ATTACHMENTS, messageId);
     if (!stored) return undefined;
+    const { plain, envelope } = readStoredAttachment(stored);
     const again = this.#attachments.get(messageId);
-    if (again) return again;
-    const plain = base64urlDecode(stored.plain);
-    const envelope = stored.envelope === undefined ? undefined : base64urlDecode(stored.envelope);
+    if (again) {
+      wipe(plain, envelope);
+      return again;
+    }
     if (epoch !== this.#epoch) {
       wipe(plain, envelope);
       return undefined;
@@ -613,7 +599,6 @@ export class MessageStore {
     candidates: readonly string[] | null,
     keep: boolean,
   ): Promise<(Opened & { contact: ContactRecord }) | null> {
-    let written: readonly RecordWrite[] = [];
     let admitted: Incoming | undefined;
     const epoch = this.#epoch;
     const ratchetKey = payload.length >= HEADER_BYTES ? payload.subarray(0, X25519_KEY_BYTES) : null;
@@ -635,7 +620,7 @@ export class MessageStore {
           if (!keep || plain.t === 'conn')
             return { state: opened.state, result: { plain, lost }, opened: true };
           const incoming = this.#incoming(record, plain);
-          written = this.#rows(incoming.record, incoming.attachment);
+          const written = this.#rows(incoming.record, incoming.attachment);
           if (written.length > 0) {
             return { state: opened.state, result: { plain, incoming, lost }, writes: written, opened: true };
           }
@@ -667,8 +652,6 @@ export class MessageStore {
       // Put into memory, but the transaction did not commit after all.
       if (admitted) this.#unadmit(admitted);
       throw e;
-    } finally {
-      discardRows(written);
     }
   }
 
@@ -714,11 +697,7 @@ export class MessageStore {
     const epoch = this.#epoch;
     const incoming = this.#incoming(contact, plain);
     const rows = this.#rows(incoming.record, incoming.attachment);
-    try {
-      if (rows.length > 0) await this.#vault.putMany(rows);
-    } finally {
-      discardRows(rows);
-    }
+    if (rows.length > 0) await this.#vault.putMany(rows);
     this.#checkEpoch(epoch);
     return this.#admitIncoming(incoming, epoch);
   }

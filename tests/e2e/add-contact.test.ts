@@ -6,6 +6,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { concatBytes, utf8Encode, x25519PublicKey, x25519SecretKey } from '../../src/crypto/index.ts';
+import { bundleBytes, generateIdentity, publicBundle, sign } from '../../src/identity/keys.ts';
+import { NEVER_SPLIT, splitEnvelope } from '../../src/messages/envelope.ts';
+import { OFFER } from '../../src/session/handshake.ts';
 import { expect, path, test } from './helpers.ts';
 import {
   copyShownCode,
@@ -300,4 +304,45 @@ test('names the peer chose are shown as plain text, isolated from the sentence a
   await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
   await expect(b.page.locator('bdi').filter({ hasText: 'שלום' }).first()).toHaveText(shown);
   expect([...a.problems, ...b.problems]).toEqual([]);
+});
+
+/** An offer as other software may write it, with a name longer than this app ever writes. */
+function offerNamed(name: string): string {
+  const identity = generateIdentity();
+  const nameBytes = utf8Encode(name);
+  const body = concatBytes(
+    OFFER.write({
+      version: 1,
+      bundle: bundleBytes(publicBundle(identity)),
+      kemPub: identity.kem.pub,
+      eph: x25519PublicKey(x25519SecretKey()),
+      ts: Date.now(),
+      nameLen: nameBytes.length,
+    }),
+    nameBytes,
+  );
+  const offer = concatBytes(body, sign(identity, concatBytes(utf8Encode('SELVORANTH-offer-v1'), body)));
+  return splitEnvelope('offer', offer, NEVER_SPLIT)[0];
+}
+
+test('a peer name of 3,000 characters is cut on the confirmation, the connected view and the detail screen', async ({
+  browser,
+  baseURL,
+}) => {
+  const cut = `${'W'.repeat(64)}…`;
+  const b = await person(browser, 'Bob', { contextOptions: { baseURL } });
+  await openWizard(b);
+  await b.page.getByRole('button', { name: say(b, 'bothScan') }).click();
+  await pasteCode(b, offerNamed('W'.repeat(3000)));
+  await expect(b.page.getByText(say(b, 'addConfirmBody', { name: cut }))).toBeVisible();
+  const add = b.page.getByRole('button', { name: say(b, 'addConfirmYes') });
+  // Within the first screen's height, not tens of thousands of pixels down.
+  expect((await add.boundingBox())!.y).toBeLessThan(1000);
+  await add.click();
+  await b.page.getByRole('button', { name: say(b, 'bShowDone', { name: cut }) }).click();
+  await expect(b.page.getByRole('heading', { name: say(b, 'waitingReply', { name: cut }) })).toBeVisible();
+  const href = await b.page.getByRole('link', { name: say(b, 'addOpenChat') }).getAttribute('href');
+  await openDetail(b, href!.replace(/^\/chat\//, ''));
+  await expect(b.page.getByRole('heading', { level: 1 })).toHaveText(cut);
+  expect(b.problems).toEqual([]);
 });

@@ -212,6 +212,10 @@ export const de: Record<StringKey, string> = {
   liveImportOffer: 'Verbindungscode einfügen',
   liveOfferHint:
     'Schick diesen Code an {name}. Du bekommst einen Antwort-Code zurück – den fügst du hier ein.',
+  liveCrossedKept:
+    '{name} hat gleichzeitig eine Verbindung angeboten. Dein Angebot gilt: {name} erstellt dafür einen Antwort-Code – füge ihn hier ein, sobald er kommt.',
+  liveCrossedTaken:
+    '{name} hat gleichzeitig eine Verbindung angeboten. Dieses Angebot gilt: Erstelle hier den Antwort-Code und schick ihn an {name}.',
   liveAnswerHint: 'Schick diesen Antwort-Code an {name}. Sobald er eingefügt ist, steht die Verbindung.',
   liveImportAnswer: 'Antwort-Code einfügen',
   liveAbort: 'Verbindungsaufbau abbrechen',

@@ -202,6 +202,10 @@ export const en = {
   liveOffer: 'Offer connection',
   liveImportOffer: 'Paste connection code',
   liveOfferHint: 'Send this code to {name}. You will get a reply code back – paste it here.',
+  liveCrossedKept:
+    '{name} offered a link at the same time. Your offer is the one used: {name} makes a reply code for it – paste it here when it comes.',
+  liveCrossedTaken:
+    '{name} offered a link at the same time. Their offer is the one used: make the reply code here and send it to {name}.',
   liveAnswerHint: 'Send this reply code to {name}. As soon as it is pasted, the link is up.',
   liveImportAnswer: 'Paste reply code',
   liveAbort: 'Abort',
