@@ -1,5 +1,5 @@
 /**
- * The page of bench/trial-scale.bench.ts: trial decryption in the browser, on devices built through the project's
+ * The page of bench/scale-trial.bench.ts: trial decryption in the browser, on devices built through the project's
  * own modules with real handshakes and the browser's own IndexedDB, timed inside the page.
  *
  * - a foreign message (a real message of two other devices) tried on every contact, and its floor: one X25519
