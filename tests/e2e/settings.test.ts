@@ -179,7 +179,7 @@ test('kept history survives a lock; switching to ephemeral asks first and then r
   await radio(page, 'onbPersist').check();
   await expect(retention(page)).toHaveValue('7');
   await expect(retention(page).locator('option')).toHaveText([
-    text('setRetentionDays', { n: 1 }),
+    text('setRetentionOneDay'),
     text('setRetentionDays', { n: 7 }),
     text('setRetentionDays', { n: 30 }),
     text('setRetentionNever'),
