@@ -147,6 +147,13 @@ test('a transfer file opened where a vault exists is never merged: it opens afte
   const alice = await person(browser, 'Alice', { contextOptions: { baseURL } });
   const aliceId = await ownId(alice);
   const { file, code } = await makeTransfer(alice);
+  // Back on the settings later, the moved device says so and can make the file again (the code is gone).
+  await goTo(alice.page, '/');
+  await goTo(alice.page, '/settings');
+  const move = alice.page.getByRole('region', { name: say(alice, 'moveTitle') });
+  await expect(move.getByRole('status')).toHaveText(say(alice, 'movedNotice'));
+  await expect(move.getByTestId('transfer-code')).toHaveCount(0);
+  await expect(move.getByRole('button', { name: say(alice, 'moveMakeAgain') })).toBeDisabled();
   const phone = await person(browser, 'Someone else', { contextOptions: { baseURL } });
 
   await phone.page.getByRole('button', { name: `📥 ${say(phone, 'inboxTitle')}` }).click();
