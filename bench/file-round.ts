@@ -2,7 +2,9 @@
  * The largest file the whole way with history kept, the same in Node and in a browser page: Alice sends a 25 MiB
  * file, takes its envelope file from her stored message, Bob imports that file and reads the bytes of the message
  * it made. The anchor is what the bytes cannot do without: one AES-256-GCM encryption and one decryption of the
- * file. A second figure reads Bob's stored attachment back as after the next unlock (a store with an empty cache).
+ * file. A second figure reads Bob's stored attachment back as after the next unlock (a store with an empty cache);
+ * a third is what Bob's home screen reads as after an unlock (the pruning, each contact's newest message), to be
+ * compared with and without stored files.
  */
 import { aeadDecrypt, aeadEncrypt, bytesEqual, randomBytes } from '../src/crypto/index.ts';
 import { Clock, connect } from '../src/contacts/testing.ts';
@@ -18,6 +20,10 @@ export interface FileRound {
   roundTrip(): Promise<string>;
   /** Bob's stored attachment, read by a store that has nothing cached. */
   readBack(messageId: string): Promise<void>;
+  /** Alice sends Bob a text, which he receives and keeps. */
+  text(): Promise<void>;
+  /** What Bob's home screen reads as after an unlock: a store with nothing cached prunes and reads the newest. */
+  home(): Promise<void>;
   /** One AES-256-GCM encryption and one decryption of a file of the same size. */
   anchor(): Promise<void>;
   /** Forgets both conversations, in memory and stored. */
@@ -63,6 +69,15 @@ export async function fileRound(): Promise<FileRound> {
       if (!got || got.plain.length !== data.length || !bytesEqual(probe(got.plain), probe(data))) {
         throw new Error('the stored file came back damaged');
       }
+    },
+    async text() {
+      const payload = await alice.store.encryptFor(bOnA, { t: 'text', body: 'a text', ts: clock.now() });
+      if (!(await bob.store.receive(payload))) throw new Error('the text did not open');
+    },
+    async home() {
+      const fresh = new MessageStore({ vault: bob.vault, contacts: bob.book, now: clock.now, previews });
+      await fresh.loadLatest();
+      if (fresh.list(aOnB.id).length === 0) throw new Error('home found no message');
     },
     async anchor() {
       const sealed = await aeadEncrypt(key, nonce, data);

@@ -21,7 +21,7 @@ export async function run(): Promise<void> {
   const body = encodeBody(plain);
   report('encodeBody, 25 MiB file body', await median(() => encodeBody(plain), 9));
   // No figure for decodeBody: a file body's data is a view into the bytes it is given, so decoding reads the
-  // small meta and nothing of the 25 MiB. The file's whole way in is in file.bench.ts and file-browser.bench.ts.
+  // small meta and nothing of the 25 MiB. The file's whole way in is in file.bench.ts and scale-file.bench.ts.
   if (decodeBody(body).t !== 'file') throw new Error('the file body did not decode');
 
   report(

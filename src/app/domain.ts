@@ -5,7 +5,7 @@
  * the link) stays off the first page; it builds the objects once, over the gate part it is handed.
  */
 import { ContactBook, type ContactRecord } from '../contacts/index.ts';
-import { IdentityStore } from '../identity/index.ts';
+import { deriveContactId, IdentityStore, publicBundle } from '../identity/index.ts';
 import { decodeQrImage, Importer } from '../importer/index.ts';
 import { LinkManager, STUN_SETTING } from '../link/index.ts';
 import { HIDE_LENGTH_SETTING, MessageStore, type MessageRecord } from '../messages/index.ts';
@@ -75,6 +75,10 @@ export function buildDomain({
     toast,
     t: translator.t,
     stun,
+    ownId: async () => {
+      const me = await identity.load();
+      return me ? deriveContactId(publicBundle(me.identity)) : null;
+    },
   });
   // The device settings that move with the vault, and how each takes effect once a move brought it in.
   const mover = new Mover({

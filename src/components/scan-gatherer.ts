@@ -1,7 +1,8 @@
 /**
  * What the QR scanner makes of a text, from the camera or from its paste field: the envelopes of the kinds it
  * accepts, whole or gathered from parts in its own assembler. It decrypts and imports nothing; the screen that
- * shows the scanner gets each complete envelope. Other kinds, legacy text and anything else are skipped.
+ * shows the scanner gets each complete envelope. Other kinds, legacy text and anything else are skipped; the
+ * kind of a code it does not take is named, so that the screen can say which kind it expects.
  */
 import { PART_GROUP_MAX_AGE_MS } from '../importer/index.ts';
 import {
@@ -20,6 +21,8 @@ export interface ScanOutcome {
   used: boolean;
   /** The complete envelope it gave, if any. */
   envelope?: Envelope;
+  /** The kind of an envelope or part it held that this scanner does not take, when it took nothing. */
+  otherKind?: EnvelopeKind;
 }
 
 export class ScanGatherer {
@@ -41,6 +44,7 @@ export class ScanGatherer {
     // A scanner may stay open for long; parts of a code seen long ago are dropped as the importer drops them.
     this.assembler.prune(PART_GROUP_MAX_AGE_MS, now);
     let sawPart = false;
+    let otherKind: EnvelopeKind | undefined;
     for (const token of text.split(SPLIT)) {
       if (token === '') continue;
       const parsed = parseEnvelopeToken(token);
@@ -53,7 +57,10 @@ export class ScanGatherer {
         this.progress = done ? null : (this.assembler.progress(parsed.gid) ?? null);
         if (done) return { used: true, envelope: done };
       }
+      if ((parsed.type === 'complete' || parsed.type === 'part') && !this.#accept.has(parsed.kind)) {
+        otherKind ??= parsed.kind;
+      }
     }
-    return { used: sawPart };
+    return sawPart || otherKind === undefined ? { used: sawPart } : { used: false, otherKind };
   }
 }

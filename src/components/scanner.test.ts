@@ -43,6 +43,19 @@ describe('ScanGatherer', () => {
     expect(outcome.envelope !== undefined).toBe(complete);
   });
 
+  it.each([
+    ['a whole offer', splitEnvelope('offer', bytes(30))[0], 'offer'],
+    ['a part of a message', splitEnvelope('msg', bytes(9000), 3800)[1], 'msg'],
+    [
+      'an accepted answer beside an offer',
+      `${splitEnvelope('offer', bytes(30))[0]} ${splitEnvelope('answer', bytes(30))[0]}`,
+      undefined,
+    ],
+    ['plain words', 'hello there', undefined],
+  ] as const)('names the kind of %s it does not take, when it took nothing', (_, text, kind) => {
+    expect(new ScanGatherer(['answer']).handle(text).otherKind).toBe(kind);
+  });
+
   it('forgets parts not seen for more than ten minutes', () => {
     let now = 1_000_000;
     const g = new ScanGatherer(accept, () => now);

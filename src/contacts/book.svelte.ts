@@ -8,8 +8,8 @@
  * knows nothing of their content. The handshake and the ratchet are pure functions it calls; only this module saves
  * a session, and only when the whole task that used it succeeded.
  */
-import { base64urlDecode, base64urlEncode, sha256, wipe } from '../crypto/index.ts';
-import type { OwnIdentity, PublicBundle } from '../identity/index.ts';
+import { base64urlDecode, base64urlEncode, bytesEqual, sha256, wipe } from '../crypto/index.ts';
+import { deriveContactId, publicBundle, type OwnIdentity, type PublicBundle } from '../identity/index.ts';
 import {
   answerOffer,
   buildOffer,
@@ -65,10 +65,38 @@ export interface ContactRecord {
   traffic: number;
   session: SerializedState;
   /**
+   * base64url of the answer this device made to the contact's offer, kept until a first message of the contact
+   * opens with this session: until then the contact may not have scanned it, and the user can show it again.
+   * Absent (as in every record written before it existed) means the contact is confirmed.
+   */
+  reply?: string;
+  /**
    * Set on every contact when the vault moved to another device: a window that did not hear of the move yet
    * finds it on the record it reads before any session use.
    */
   moved?: true;
+}
+
+/** Whether the contact has yet to show that it holds the session: no message of theirs has opened with it. */
+export function isUnconfirmed(record: ContactRecord): boolean {
+  return record.reply !== undefined;
+}
+
+/** The record with the reply code dropped: the contact is confirmed. */
+function confirmed(record: ContactRecord): ContactRecord {
+  const copy = { ...record };
+  delete copy.reply;
+  return copy;
+}
+
+/**
+ * Both devices answered each other's offer, so each holds two sessions for the other: the one of its own offer
+ * (from the other's reply code) and the one of the other's offer (from its own answer). Both keep the session of
+ * the offer whose maker's contact id sorts first, a choice each computes alone from the two ids it holds. True
+ * when that is the own offer.
+ */
+export function keepsOwnOffer(ownId: string, peerId: string): boolean {
+  return ownId < peerId;
 }
 
 export interface OfferRecord {
@@ -96,6 +124,8 @@ export interface SessionStep<T> {
    * message must not be lost once its session has advanced past it.
    */
   writes?: readonly RecordWrite[];
+  /** The step opened a message of the contact: the contact holds this session, its reply code is no longer kept. */
+  opened?: boolean;
   /**
    * Runs inside the transaction that saves the new state, right before it commits; raising there saves nothing.
    * What the task puts into memory it puts there, so that no lock can land between the save and it.
@@ -298,7 +328,7 @@ export class ContactBook {
       return null;
     }
     const updated: ContactRecord = {
-      ...stored,
+      ...(step.opened ? confirmed(stored) : stored),
       session: serializeState(step.state),
       lastActivity: this.#now(),
       traffic: stored.traffic + 1,
@@ -389,35 +419,47 @@ export class ContactBook {
   }
 
   /**
-   * Stores a contact from a handshake with its first session. A stored session that has carried nothing yet is
-   * replaced without question; one with traffic only with `replace`. Re-adding keeps the user's name for the
-   * contact, the verified mark and the first date.
+   * Stores a contact from a handshake with its first session. A confirmed contact's session is replaced only with
+   * `replace`; an unconfirmed one's without question (the peer cannot rely on it yet). With `reply`, the answer
+   * this device made, the contact is stored unconfirmed. Re-adding keeps the user's name for the contact, the
+   * verified mark and the first date.
    */
-  add(contact: NewContact, state: RatchetState, replace = false): Promise<ContactRecord> {
+  add(contact: NewContact, state: RatchetState, replace = false, reply?: Uint8Array): Promise<ContactRecord> {
     return this.#exclusive(async () => {
       // A moved vault starts no session either: the new device would not know it.
       await this.#refuseIfMoved();
       const stored = this.#held.get(contact.id)?.record;
-      if (stored && stored.traffic > 0 && !replace) throw new SessionExistsError(stored);
-      const now = this.#now();
-      const record: ContactRecord = {
-        id: contact.id,
-        name: stored ? stored.name : contact.name,
-        ed: base64urlEncode(contact.bundle.ed),
-        x: base64urlEncode(contact.bundle.x),
-        verified: stored ? stored.verified : false,
-        createdAt: stored ? stored.createdAt : now,
-        lastActivity: now,
-        traffic: 0,
-        session: serializeState(state),
-      };
-      const epoch = this.#epoch;
-      await this.#writeRecord(record.id, record);
-      // The new entry alone; the list is read whole only by `refresh`.
-      if (epoch === this.#epoch && this.#loaded) this.#set(record.id, record);
-      else await this.refresh();
-      return record;
+      if (stored && !replace && !isUnconfirmed(stored)) throw new SessionExistsError(stored);
+      return this.#write(contact, state, stored, reply);
     });
+  }
+
+  /** Writes the contact with a new first session over what was stored; inside `#exclusive`. */
+  async #write(
+    contact: NewContact,
+    state: RatchetState,
+    stored: ContactRecord | undefined,
+    reply: Uint8Array | undefined,
+  ): Promise<ContactRecord> {
+    const now = this.#now();
+    const record: ContactRecord = {
+      id: contact.id,
+      name: stored ? stored.name : contact.name,
+      ed: base64urlEncode(contact.bundle.ed),
+      x: base64urlEncode(contact.bundle.x),
+      verified: stored ? stored.verified : false,
+      createdAt: stored ? stored.createdAt : now,
+      lastActivity: now,
+      traffic: 0,
+      session: serializeState(state),
+      ...(reply ? { reply: base64urlEncode(reply) } : {}),
+    };
+    const epoch = this.#epoch;
+    await this.#writeRecord(record.id, record);
+    // The new entry alone; the list is read whole only by `refresh`.
+    if (epoch === this.#epoch && this.#loaded) this.#set(record.id, record);
+    else await this.refresh();
+    return record;
   }
 
   /**
@@ -537,8 +579,10 @@ export class ContactBook {
   }
 
   /**
-   * Answers someone's offer and stores its maker as a contact. On `SessionExistsError` the answer is dropped; a
-   * retry with `replace` computes a fresh one.
+   * Answers someone's offer and stores its maker as an unconfirmed contact that keeps the answer as its reply
+   * code. The same offer scanned again while its reply is awaited gives the reply already made, and the session
+   * stays: the peer may have scanned it. Over a confirmed contact it raises `SessionExistsError` (the answer is
+   * dropped; a retry with `replace` computes a fresh one).
    */
   async acceptOffer(
     me: OwnIdentity,
@@ -548,8 +592,22 @@ export class ContactBook {
     const { answer, session, contact } = answerOffer(me.identity, me.name, offer, OFFER_MAX_AGE_MS, {
       now: this.#now,
     });
-    const stored = await this.add(contact, session, replace);
-    return { answer, contact: stored };
+    return this.#exclusive(async () => {
+      await this.#refuseIfMoved();
+      const stored = this.#held.get(contact.id)?.record;
+      if (stored?.reply !== undefined && !replace) {
+        const reply = base64urlDecode(stored.reply);
+        if (bytesEqual(offerHashOfAnswer(reply), offerHash(offer))) {
+          wipeState(session);
+          return { answer: reply, contact: stored };
+        }
+      }
+      if (stored && !replace && !isUnconfirmed(stored)) {
+        wipeState(session);
+        throw new SessionExistsError(stored);
+      }
+      return { answer, contact: await this.#write(contact, session, stored, answer) };
+    });
   }
 
   /**
@@ -575,25 +633,40 @@ export class ContactBook {
   }
 
   /**
-   * Finishes one of the own offers with an answer and stores the answerer as a contact. Each answer is accepted
-   * once ("answer-used"); it is marked used only after its contact was stored, so a failed verification or a
-   * `SessionExistsError` leaves it open for a retry.
+   * Finishes one of the own offers with an answer and stores the answerer as a confirmed contact. Each answer is
+   * accepted once ("answer-used"); it is marked used only after its contact was stored, so a failed verification
+   * or a `SessionExistsError` leaves it open for a retry. When this device has answered the answerer's offer as
+   * well (the contact is unconfirmed), `keepsOwnOffer` decides which session stays; if it is the stored one, the
+   * stored record comes back unchanged, still unconfirmed with its reply code.
    */
   finalizeAnswer(me: OwnIdentity, answer: Uint8Array, replace = false): Promise<ContactRecord> {
     return this.#onAnswer(answer, async (ids) => {
-      const finished = await this.#verifyAnswer(me, answer, ids);
-      const contact = await this.add(finished.contact, finished.session, replace);
+      const { session, contact } = await this.#verifyAnswer(me, answer, ids);
+      const ownId = deriveContactId(publicBundle(me.identity));
+      const stored = await this.#exclusive(async () => {
+        await this.#refuseIfMoved();
+        const stored = this.#held.get(contact.id)?.record;
+        if (stored && !replace) {
+          if (!isUnconfirmed(stored)) throw new SessionExistsError(stored);
+          // This device answered the peer's offer too: the rule picks one of the two sessions, without asking.
+          if (!keepsOwnOffer(ownId, contact.id)) {
+            wipeState(session);
+            return stored;
+          }
+        }
+        return this.#write(contact, session, stored, undefined);
+      });
       // Marked used only now that its contact is stored.
       await this.#vault.put(OFFERS, ids.offerId, {
         ...ids.pending,
         used: [...ids.pending.used, ids.answerId],
       });
-      return contact;
+      return stored;
     });
   }
 
   /**
-   * Runs work on an answer on the offers' queue, with its offer id and answer id. It enters a contact's queue
+   * Runs work on an answer on the offers' queue, with its offer id and answer id. It enters the sessions' lock
    * (through `add`); no contact task ever enters the offers' queue, so the nesting cannot wait on itself.
    */
   #onAnswer<T>(answer: Uint8Array, work: (ids: AnswerIds) => Promise<T>): Promise<T> {

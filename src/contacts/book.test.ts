@@ -7,6 +7,8 @@ import { PASS } from '../vault/testing.ts';
 import type { ListOptions } from '../vault/index.ts';
 import {
   ContactBook,
+  isUnconfirmed,
+  keepsOwnOffer,
   SessionExistsError,
   type ContactRecord,
   type ContactVault,
@@ -34,11 +36,20 @@ function sendOn(d: Device, id: string, text: string): Promise<Uint8Array> {
   });
 }
 
-function readOn(d: Device, id: string, message: Uint8Array): Promise<string> {
+/** Decrypts one text on the contact's session; `opened` says so to the book, as the message store does. */
+function readOn(d: Device, id: string, message: Uint8Array, opened = false): Promise<string> {
   return d.book.withSession(id, async (state) => {
     const r = await ratchetDecrypt(state, message);
-    return { state: r.state, result: utf8Decode(r.plaintext) };
+    return { state: r.state, result: utf8Decode(r.plaintext), opened };
   });
+}
+
+/** `connect`, also handing back the offer bytes that the answering side scanned. */
+async function connectWithOffer(a: Device, b: Device) {
+  const offer = offerBytes(await a.book.newOffer(a.me));
+  const { answer, contact: aOnB } = await b.book.acceptOffer(b.me, offer);
+  const bOnA = await a.book.finalizeAnswer(a.me, answer);
+  return { offer, aOnB, bOnA };
 }
 
 describe('handshake through the book', () => {
@@ -239,64 +250,174 @@ describe('add', () => {
     expect(alice.book.items).toEqual(shown);
   });
 
-  it('over a record with traffic 0 replaces the session and keeps name, verified mark and first date', async () => {
-    const clock = new Clock();
-    const alice = await device('Alice', clock);
-    const bob = await device('Bob', clock);
-    const { bOnA } = await connect(alice, bob);
-    await alice.book.update(bOnA.id, { name: 'Bobby', verified: true });
-    clock.advance(DAY_MS);
-
-    const offer = await alice.book.newOffer(alice.me);
-    const again = await alice.book.finalizeAnswer(alice.me, answerTo(bob, offer, clock));
-    expect(again).toMatchObject({
-      id: bOnA.id,
-      name: 'Bobby',
-      verified: true,
-      createdAt: bOnA.createdAt,
-      lastActivity: clock.t,
-      traffic: 0,
-    });
-    expect(again.session).not.toEqual(bOnA.session);
-    expect(await stored(alice, bOnA.id)).toEqual(again);
-  });
-
-  it('over a record with traffic 1 raises SessionExistsError with the stored record, unless replacing', async () => {
-    const clock = new Clock();
-    const alice = await device('Alice', clock);
-    const bob = await device('Bob', clock);
-    const { bOnA } = await connect(alice, bob);
-    await sendOn(alice, bOnA.id, 'one');
-    const used = await stored(alice, bOnA.id);
-    expect(used?.traffic).toBe(1);
-
-    const offer = await alice.book.newOffer(alice.me);
-    const answer = answerTo(bob, offer, clock);
-    const error = await alice.book.finalizeAnswer(alice.me, answer).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SessionExistsError);
-    expect((error as SessionExistsError).name).toBe('SessionExistsError');
-    expect((error as SessionExistsError).message).toBe('session exists');
-    expect((error as SessionExistsError).contact).toEqual(used);
-    expect(await stored(alice, bOnA.id)).toEqual(used);
-
-    // The answer was not marked used, so the retry with the replace flag succeeds.
-    const replaced = await alice.book.finalizeAnswer(alice.me, answer, true);
-    expect(replaced.traffic).toBe(0);
-    await expect(alice.book.finalizeAnswer(alice.me, answer, true)).rejects.toThrow('answer-used');
-  });
-
-  it('acceptOffer over a used session raises SessionExistsError; the retry with replace answers afresh', async () => {
+  it('over an unconfirmed contact replaces the session without asking, keeps name, mark and date, and keeps the new reply code', async () => {
     const clock = new Clock();
     const alice = await device('Alice', clock);
     const bob = await device('Bob', clock);
     const { aOnB } = await connect(alice, bob);
+    // Bob has written, but nothing of Alice's has opened on his side yet.
     await sendOn(bob, aOnB.id, 'one');
+    await bob.book.update(aOnB.id, { name: 'Ali', verified: true });
+    clock.advance(DAY_MS);
+
     const offer = offerBytes(await alice.book.newOffer(alice.me));
+    const { answer, contact } = await bob.book.acceptOffer(bob.me, offer);
+    expect(contact).toMatchObject({
+      id: aOnB.id,
+      name: 'Ali',
+      verified: true,
+      createdAt: aOnB.createdAt,
+      lastActivity: clock.t,
+      traffic: 0,
+    });
+    expect(contact.session).not.toEqual(aOnB.session);
+    expect(base64urlDecode(contact.reply!)).toEqual(answer);
+    expect(await stored(bob, aOnB.id)).toEqual(contact);
+  });
+
+  it.each([
+    ['with traffic 0', 0],
+    ['with traffic 1', 1],
+  ])(
+    'over a confirmed contact %s raises SessionExistsError with the stored record, unless replacing',
+    async (_, sends) => {
+      const clock = new Clock();
+      const alice = await device('Alice', clock);
+      const bob = await device('Bob', clock);
+      const { bOnA } = await connect(alice, bob);
+      for (let i = 0; i < sends; i++) await sendOn(alice, bOnA.id, 'one');
+      const used = await stored(alice, bOnA.id);
+      expect(used?.traffic).toBe(sends);
+      expect(used && isUnconfirmed(used)).toBe(false);
+
+      const offer = await alice.book.newOffer(alice.me);
+      const answer = answerTo(bob, offer, clock);
+      const error = await alice.book.finalizeAnswer(alice.me, answer).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SessionExistsError);
+      expect((error as SessionExistsError).name).toBe('SessionExistsError');
+      expect((error as SessionExistsError).message).toBe('session exists');
+      expect((error as SessionExistsError).contact).toEqual(used);
+      expect(await stored(alice, bOnA.id)).toEqual(used);
+
+      // The answer was not marked used, so the retry with the replace flag succeeds.
+      const replaced = await alice.book.finalizeAnswer(alice.me, answer, true);
+      expect(replaced.traffic).toBe(0);
+      await expect(alice.book.finalizeAnswer(alice.me, answer, true)).rejects.toThrow('answer-used');
+    },
+  );
+
+  it('a record written before reply codes were kept is a confirmed contact', async () => {
+    const clock = new Clock();
+    const alice = await device('Alice', clock);
+    const bob = await device('Bob', clock);
+    const { aOnB } = await connect(alice, bob);
+    const older = { ...aOnB };
+    delete older.reply;
+    await bob.vault.put('contacts', aOnB.id, older);
+    // A book that reads the vault afresh, as after the next start.
+    const later = new ContactBook({ vault: bob.vault, now: clock.now });
+    const offer = offerBytes(await alice.book.newOffer(alice.me));
+    await expect(later.acceptOffer(bob.me, offer)).rejects.toBeInstanceOf(SessionExistsError);
+  });
+
+  it('acceptOffer of the same offer again, while unconfirmed, gives the same reply code and keeps the session', async () => {
+    const clock = new Clock();
+    const alice = await device('Alice', clock);
+    const bob = await device('Bob', clock);
+    const offer = offerBytes(await alice.book.newOffer(alice.me));
+    const first = await bob.book.acceptOffer(bob.me, offer);
+    clock.advance(1000);
+    const again = await bob.book.acceptOffer(bob.me, offer);
+    expect(again.answer).toEqual(first.answer);
+    expect(await stored(bob, first.contact.id)).toEqual(first.contact);
+  });
+
+  it('acceptOffer over a confirmed session raises SessionExistsError; the retry with replace answers afresh', async () => {
+    const clock = new Clock();
+    const alice = await device('Alice', clock);
+    const bob = await device('Bob', clock);
+    const { aOnB, bOnA, offer } = await connectWithOffer(alice, bob);
+    await readOn(bob, aOnB.id, await sendOn(alice, bOnA.id, 'first'), true);
+    // The very offer Bob answered, scanned again after the pairing worked.
     await expect(bob.book.acceptOffer(bob.me, offer)).rejects.toBeInstanceOf(SessionExistsError);
     const { answer, contact } = await bob.book.acceptOffer(bob.me, offer, true);
     expect(contact.traffic).toBe(0);
-    const bOnA = await alice.book.finalizeAnswer(alice.me, answer);
+    expect(isUnconfirmed(contact)).toBe(true);
+    await alice.book.finalizeAnswer(alice.me, answer, true);
     expect(await readOn(alice, bOnA.id, await sendOn(bob, aOnB.id, 'fresh'))).toBe('fresh');
+  });
+});
+
+describe('the unconfirmed state', () => {
+  it('the answering side keeps its reply code until a first message of the peer opens; sending keeps it', async () => {
+    const clock = new Clock();
+    const alice = await device('Alice', clock);
+    const bob = await device('Bob', clock);
+    const { aOnB, bOnA } = await connect(alice, bob);
+    expect(isUnconfirmed(bOnA)).toBe(false);
+    expect(isUnconfirmed(aOnB)).toBe(true);
+
+    // Bob writes first: Alice reads it, Bob still waits.
+    expect(await readOn(alice, bOnA.id, await sendOn(bob, aOnB.id, 'hi'), true)).toBe('hi');
+    expect(bob.book.get(aOnB.id)?.reply).toBe(aOnB.reply);
+    // A task that opens nothing leaves it.
+    await readOn(bob, aOnB.id, await sendOn(bob, aOnB.id, 'to myself')).catch(() => undefined);
+    expect(isUnconfirmed((await stored(bob, aOnB.id))!)).toBe(true);
+
+    await readOn(bob, aOnB.id, await sendOn(alice, bOnA.id, 'hello'), true);
+    expect(isUnconfirmed((await stored(bob, aOnB.id))!)).toBe(false);
+    expect(isUnconfirmed(bob.book.get(aOnB.id)!)).toBe(false);
+  });
+});
+
+describe('both scanned', () => {
+  it.each([
+    ['the lower id', true],
+    ['the higher id', false],
+  ])(
+    'each answers the other, then both finish, %s first: one session, no question, texts both ways',
+    async (_, lowFirst) => {
+      const clock = new Clock();
+      const x = await device('Alice', clock);
+      const y = await device('Bob', clock);
+      const idOfD = (d: Device) => deriveContactId(publicBundle(d.me.identity));
+      const [low, high] = idOfD(x) < idOfD(y) ? [x, y] : [y, x];
+      const lowOffer = offerBytes(await low.book.newOffer(low.me));
+      const highOffer = offerBytes(await high.book.newOffer(high.me));
+      const lowAnswers = await low.book.acceptOffer(low.me, highOffer);
+      const highAnswers = await high.book.acceptOffer(high.me, lowOffer);
+
+      const finishes = [
+        () => low.book.finalizeAnswer(low.me, highAnswers.answer),
+        () => high.book.finalizeAnswer(high.me, lowAnswers.answer),
+      ];
+      const [onLow, onHigh] = lowFirst
+        ? [await finishes[0](), await finishes[1]()]
+        : (([h, l]) => [l, h])([await finishes[1](), await finishes[0]()]);
+      // The low id's offer wins: its maker holds the offerer's side and is sure of it; the other still waits.
+      expect(isUnconfirmed(onLow)).toBe(false);
+      expect(onHigh).toEqual(highAnswers.contact);
+      expect(isUnconfirmed(onHigh)).toBe(true);
+
+      const highId = idOfD(high);
+      const lowId = idOfD(low);
+      expect(await readOn(high, lowId, await sendOn(low, highId, 'from low'), true)).toBe('from low');
+      expect(await readOn(low, highId, await sendOn(high, lowId, 'from high'), true)).toBe('from high');
+      expect(isUnconfirmed((await stored(high, lowId))!)).toBe(false);
+    },
+  );
+
+  it('the rule picks the offer of the lower id, the same on both sides', () => {
+    const cases: [string, string][] = [
+      ['AAAAAAAAAAAAAAAA', 'AAAAAAAAAAAAAAAB'],
+      ['-zzzzzzzzzzzzzzz', '_zzzzzzzzzzzzzzz'],
+      ['Zzzzzzzzzzzzzzzz', 'azzzzzzzzzzzzzzz'],
+      ['0123456789abcdef', '0123456789abcdeg'],
+    ];
+    for (const [low, high] of cases) {
+      expect(keepsOwnOffer(low, high)).toBe(true);
+      expect(keepsOwnOffer(high, low)).toBe(false);
+    }
   });
 });
 

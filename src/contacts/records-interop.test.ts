@@ -10,6 +10,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import {
+  aeadDecrypt,
   base64urlDecode,
   base64urlEncode,
   bytesEqual,
@@ -91,10 +92,33 @@ const contactIdOf = (ed: Uint8Array, x: Uint8Array) => b64(sha256(concatBytes(ed
 
 /** The raw row of a record: its hashed id, and the hashed secondary key and hour it carries, if any. */
 async function rawRow(v: Vault, table: string, id: string) {
-  const { idxKey } = keysOf(v);
-  const row = await v.db.records.get([table, hashKey(idxKey, id)]);
+  const { dek, idxKey } = keysOf(v);
+  const storedId = hashKey(idxKey, id);
+  const row = await v.db.records.get([table, storedId]);
   expect(row).toBeDefined();
-  return { k1: row!.k1, ts: row!.ts, hash: (text: string) => hashKey(idxKey, text) };
+  // The associated data: the table, one zero byte, the id as stored.
+  const ad = concatBytes(utf8Encode(table), new Uint8Array([0]), utf8Encode(storedId));
+  const plain = await aeadDecrypt(dek, row!.iv, row!.ct, ad);
+  return { k1: row!.k1, ts: row!.ts, plain, hash: (text: string) => hashKey(idxKey, text) };
+}
+
+/**
+ * The parts of a binary record value, read by hand: the mark 0x01, the number of parts, each part's length in
+ * four bytes (most significant first), then the parts end to end and nothing after them.
+ */
+function binaryParts(plain: Uint8Array): Uint8Array[] {
+  expect(plain[0]).toBe(0x01);
+  const count = plain[1];
+  const view = new DataView(plain.buffer, plain.byteOffset, plain.length);
+  let at = 2 + 4 * count;
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    const length = view.getUint32(2 + 4 * i, false);
+    parts.push(plain.subarray(at, at + length));
+    at += length;
+  }
+  expect(at).toBe(plain.length);
+  return parts;
 }
 
 function expectContactShape(c: ContactRecord): void {
@@ -194,7 +218,7 @@ describe('what the contact book stores', () => {
 });
 
 describe('what the message store stores', () => {
-  it('messages and attachments: members in order, base64url bytes, the contact as k1 and the hour as ts', async () => {
+  it('messages and attachments: members in order, attachments as bytes, the contact as k1 and the hour as ts', async () => {
     const clock = new Clock();
     const alice = await device('Alice', clock);
     const bob = await device('Bob', clock);
@@ -261,15 +285,17 @@ describe('what the message store stores', () => {
     // The own file's envelope file name comes from its own time.
     expect(stored.get(outFile.id)!.envelopeFile).toMatch(/^selvoranth-\d{8}-\d{6}\.selvor$/);
 
-    // Attachments: `plain` and, for own files only, `envelope` (the magic line and the ratchet message).
-    const own = await alice.vault.get<Record<string, string>>('attachments', outFile.id);
-    expect(Object.keys(own!)).toEqual(['plain', 'envelope']);
-    expect(bytesEqual(expectBase64url(own!.plain, 300), data)).toBe(true);
-    const envelopeFile = expectBase64url(own!.envelope);
+    // Attachments: binary values of the file and, for own files only, the envelope file (the magic line and the
+    // ratchet message), as bytes.
+    const [ownPlain, envelopeFile, ...more] = binaryParts(
+      (await rawRow(alice.vault, 'attachments', outFile.id)).plain,
+    );
+    expect(more).toEqual([]);
+    expect(bytesEqual(ownPlain, data)).toBe(true);
     expect(utf8Decode(envelopeFile.subarray(0, ENVELOPE_FILE_MAGIC.length))).toBe('SELVRANT-F1\n');
-    const received = await alice.vault.get<Record<string, string>>('attachments', inFile.id);
-    expect(Object.keys(received!)).toEqual(['plain']);
-    expect(bytesEqual(expectBase64url(received!.plain, 77), theirData)).toBe(true);
+    const received = binaryParts((await rawRow(alice.vault, 'attachments', inFile.id)).plain);
+    expect(received).toHaveLength(1);
+    expect(bytesEqual(received[0], theirData)).toBe(true);
     for (const message of [outFile, inFile]) {
       const row = await rawRow(alice.vault, 'attachments', message.id);
       expect(row.k1).toBe(row.hash(bOnA.id));

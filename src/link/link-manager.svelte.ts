@@ -9,6 +9,7 @@ import { SvelteMap } from 'svelte/reactivity';
 import type { Setting } from '../platform/settings.ts';
 import type { ConnBody, ConnRole } from '../messages/body.ts';
 import type { Delivery } from '../messages/store.svelte.ts';
+import { keepsOwnOffer } from '../contacts/book.svelte.ts';
 import { isolatedName } from '../session/handshake.ts';
 import type { VaultStatus } from '../vault/types.ts';
 import { LinkBudget } from './budget.ts';
@@ -55,7 +56,15 @@ export interface LinkManagerOptions<C extends LinkContact> {
   stun: Setting<boolean>;
   peerConnection?: PeerConnectionFactory;
   now?: () => number;
+  /** The own contact id, for the rule that settles two offers made at once; none while it is not known. */
+  ownId?: () => Promise<string | null>;
 }
+
+/**
+ * Both sides offered a link at once: `kept`, this side's offer stays and the contact answers it; `taken`, this
+ * side's offer gave way to the contact's, which waits to be answered here.
+ */
+export type CrossedOffers = 'kept' | 'taken';
 
 export class LinkManager<C extends LinkContact = LinkContact> {
   /** Status per contact id; a contact without an entry is `idle`. */
@@ -64,6 +73,8 @@ export class LinkManager<C extends LinkContact = LinkContact> {
   readonly pending = new SvelteMap<string, PendingSignal>();
   /** Per contact id, how many of the contact's candidates the current link left out (STUN off); absent for none. */
   readonly droppedCandidates = new SvelteMap<string, number>();
+  /** Per contact id, how two offers made at once were settled, while that link is being set up. */
+  readonly crossed = new SvelteMap<string, CrossedOffers>();
 
   // Not observable on purpose: screens read `status` and `pending`; the links themselves are no view state.
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
@@ -79,6 +90,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
   private readonly stun: Setting<boolean>;
   private readonly peerConnection: PeerConnectionFactory;
   private readonly now: () => number;
+  private readonly ownId: () => Promise<string | null>;
 
   constructor(options: LinkManagerOptions<C>) {
     this.messages = options.messages;
@@ -87,6 +99,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     this.stun = options.stun;
     this.peerConnection = options.peerConnection ?? browserPeerConnection;
     this.now = options.now ?? Date.now;
+    this.ownId = options.ownId ?? (async () => null);
     // Locking ends every link but this side's offers; wiping or losing the vault ends them all.
     options.vault.onChange((status) => {
       if (status === 'locked') this.lock();
@@ -113,6 +126,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
 
   /** Starts a link as the offering side; the offer is left in `pending` to be shown. */
   async offer(contact: C): Promise<void> {
+    this.crossed.delete(contact.id);
     const link = this.createLink(contact);
     const sdp = await link.createOffer();
     // The session description travels as an encrypted connection body.
@@ -136,6 +150,18 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     const id = contact.id;
     if (body.role === 'offer') {
       parseSignal(body.sdp, 'offer');
+      if (this.statusOf(id) === 'offering' && this.links.has(id)) {
+        // Both offered at once, and each receives the other's offer. Both keep the offer of the side whose contact
+        // id sorts first, each working it out alone; the other side answers it.
+        const own = await this.ownId();
+        if (own !== null && keepsOwnOffer(own, id)) {
+          this.crossed.set(id, 'kept');
+          return;
+        }
+        this.crossed.set(id, 'taken');
+      } else {
+        this.crossed.delete(id);
+      }
       // Its onClose sets the contact idle with nothing pending.
       this.links.get(id)?.close();
       this.invitations.set(id, body.sdp);
@@ -190,6 +216,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     this.status.set(contactId, 'idle');
     this.pending.delete(contactId);
     this.droppedCandidates.delete(contactId);
+    this.crossed.delete(contactId);
   }
 
   /** Whether new links may use the public STUN server; observable. */
@@ -221,6 +248,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
       this.droppedCandidates.delete(id);
     }
     this.invitations.clear();
+    this.crossed.clear();
     // Contacts with no link left (an offer still being made, an invitation).
     for (const id of [...this.status.keys()]) if (!this.links.has(id)) this.status.delete(id);
     for (const id of [...this.pending.keys()]) if (!this.links.has(id)) this.pending.delete(id);
@@ -235,6 +263,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
     this.status.clear();
     this.pending.clear();
     this.droppedCandidates.clear();
+    this.crossed.clear();
   }
 
   private createLink(contact: C): PeerLink {
@@ -254,6 +283,7 @@ export class LinkManager<C extends LinkContact = LinkContact> {
           if (!this.isCurrent(id, link)) return;
           this.status.set(id, 'connected');
           this.pending.delete(id);
+          this.crossed.delete(id);
         },
         onClose: () => {
           if (this.links.get(id) !== link) return;

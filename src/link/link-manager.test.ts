@@ -47,6 +47,47 @@ function transitions(manager: LinkManager, contactId: string): string[] {
   return seen;
 }
 
+describe('LinkManager, both offering at once', () => {
+  it.each([
+    ["Alice takes Bob's offer first", true],
+    ["Bob takes Alice's offer first", false],
+  ])('%s: the offer of the lower id is used on both sides, and the link comes up', async (_, aliceFirst) => {
+    const net = new FakeNetwork();
+    // Alice's device talks to Bob and knows itself as alice-id, which sorts before bob-id.
+    const a = deviceWith(net.factory, undefined, undefined, alice.id);
+    const b = deviceWith(net.factory, undefined, undefined, bob.id);
+    await a.manager.offer(bob);
+    await b.manager.offer(alice);
+    const fromA = carry(a.manager, bob.id);
+    const fromB = carry(b.manager, alice.id);
+    const steps = [() => a.manager.handleSignal(bob, fromB), () => b.manager.handleSignal(alice, fromA)];
+    for (const step of aliceFirst ? steps : steps.reverse()) await step();
+
+    expect(a.manager.statusOf(bob.id)).toBe('offering');
+    expect(a.manager.crossed.get(bob.id)).toBe('kept');
+    expect(a.manager.pending.get(bob.id)?.role).toBe('offer');
+    expect(b.manager.statusOf(alice.id)).toBe('invited');
+    expect(b.manager.crossed.get(alice.id)).toBe('taken');
+
+    await b.manager.answer(alice);
+    await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+    await settle();
+    expect(a.manager.statusOf(bob.id)).toBe('connected');
+    expect(b.manager.statusOf(alice.id)).toBe('connected');
+    expect(a.manager.crossed.size + b.manager.crossed.size).toBe(0);
+  });
+
+  it('without the own id known, an offer received while offering is taken as before', async () => {
+    const net = new FakeNetwork();
+    const a = device(net);
+    const b = device(net);
+    await a.manager.offer(bob);
+    await b.manager.offer(alice);
+    await a.manager.handleSignal(bob, carry(b.manager, alice.id));
+    expect(a.manager.statusOf(bob.id)).toBe('invited');
+  });
+});
+
 describe('LinkManager, both sides', () => {
   it('walks the offering side idle, offering, connecting, connected and the answering side idle, invited, answering, connected', async () => {
     const net = new FakeNetwork();

@@ -75,6 +75,7 @@ export function device(
   peerConnection: PeerConnectionFactory,
   settings: SettingsStore = memorySettings(),
   now: () => number = () => 1700000000000,
+  ownId: string | null = null,
 ) {
   const vault = new FakeVault();
   const messages = new FakeMessages();
@@ -87,6 +88,7 @@ export function device(
     stun: new PersistedSetting(settings, STUN_SETTING),
     peerConnection,
     now,
+    ownId: async () => ownId,
   });
   return { vault, messages, notices, manager };
 }

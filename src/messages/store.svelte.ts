@@ -8,18 +8,18 @@
  * saves the new state only when the whole task succeeded. It knows nothing of screens, links or the clipboard; a
  * delivery and the preview links come in from outside.
  */
-import { X25519_KEY_BYTES, base64urlDecode, discard, randomUuid, wipe } from '../crypto/index.ts';
+import { X25519_KEY_BYTES, discard, randomUuid, wipe } from '../crypto/index.ts';
 import type { ContactBook, ContactRecord } from '../contacts/book.svelte.ts';
 import { SerialQueue } from '../contacts/queue.ts';
 import { HEADER_BYTES, isNotForThisSession, ratchetDecrypt, ratchetEncrypt } from '../session/ratchet.ts';
-import { JsonBytes, LockedError, type Vault } from '../vault/index.ts';
+import { LockedError, type Vault } from '../vault/index.ts';
 import type { RecordWrite } from '../vault/types.ts';
 import { SvelteMap } from 'svelte/reactivity';
 import type { Setting } from '../platform/settings.ts';
 import { decodeBody, encodeBody, type FileBody, type PlainBody, type TextBody } from './body.ts';
 import { envelopeFileAround, envelopeFileMagic, envelopeFileName, splitEnvelope } from './envelope.ts';
 import { paddedTextLength } from './padding.ts';
-import { storedAttachmentJson, type StoredAttachment } from './stored-attachment.ts';
+import { readStoredAttachment, storedAttachment } from './stored-attachment.ts';
 
 import { ATTACHMENTS, MESSAGES } from './tables.ts';
 
@@ -160,15 +160,10 @@ function messageRow(message: MessageRecord): RecordWrite {
   return { table: MESSAGES, id: message.id, value: message, k1: message.contactId, ts: message.ts };
 }
 
-/** The stored row of a message's attachment, its JSON text written straight into bytes. */
+/** The stored row of a message's attachment: its bytes as a binary value. */
 function attachmentRow(message: MessageRecord, attachment: Attachment): RecordWrite {
-  const value = new JsonBytes(storedAttachmentJson(attachment.plain, attachment.envelope));
+  const value = storedAttachment(attachment.plain, attachment.envelope);
   return { table: ATTACHMENTS, id: message.id, value, k1: message.contactId, ts: message.ts };
-}
-
-/** Frees the attachment texts of rows that were written (the vault wiped them): 67 MiB for the largest file. */
-function discardRows(rows: readonly RecordWrite[]): void {
-  for (const row of rows) if (row.value instanceof JsonBytes) discard(row.value.bytes);
 }
 
 /** A received chat message before it is kept: its record and, for a file, its attachment. */
@@ -361,14 +356,7 @@ export class MessageStore {
   async storeAttachment(message: MessageRecord, plain: Uint8Array, envelope?: Uint8Array): Promise<void> {
     const attachment: Attachment = envelope ? { plain, envelope } : { plain };
     const epoch = this.#epoch;
-    if (this.persist()) {
-      const rows = [attachmentRow(message, attachment)];
-      try {
-        await this.#vault.putMany(rows);
-      } finally {
-        discardRows(rows);
-      }
-    }
+    if (this.persist()) await this.#vault.putMany([attachmentRow(message, attachment)]);
     this.#checkEpoch(epoch);
     this.#attachments.set(message.id, attachment);
   }
@@ -383,11 +371,7 @@ export class MessageStore {
   async #keep(message: MessageRecord, attachment?: Attachment): Promise<void> {
     const epoch = this.#epoch;
     const rows = this.#rows(message, attachment);
-    try {
-      if (rows.length > 0) await this.#vault.putMany(rows);
-    } finally {
-      discardRows(rows);
-    }
+    if (rows.length > 0) await this.#vault.putMany(rows);
     this.#checkEpoch(epoch);
     if (attachment) this.#attachments.set(message.id, attachment);
     this.#setList(message.contactId, [...this.list(message.contactId), message]);
@@ -399,12 +383,14 @@ export class MessageStore {
     if (cached) return cached;
     if (!this.persist()) return undefined;
     const epoch = this.#epoch;
-    const stored = await this.#vault.get<StoredAttachment>(ATTACHMENTS, messageId);
+    const stored = await this.#vault.get(ATTACHMENTS, messageId);
     if (!stored) return undefined;
+    const { plain, envelope } = readStoredAttachment(stored);
     const again = this.#attachments.get(messageId);
-    if (again) return again;
-    const plain = base64urlDecode(stored.plain);
-    const envelope = stored.envelope === undefined ? undefined : base64urlDecode(stored.envelope);
+    if (again) {
+      wipe(plain, envelope);
+      return again;
+    }
     if (epoch !== this.#epoch) {
       wipe(plain, envelope);
       return undefined;
@@ -613,7 +599,6 @@ export class MessageStore {
     candidates: readonly string[] | null,
     keep: boolean,
   ): Promise<(Opened & { contact: ContactRecord }) | null> {
-    let written: readonly RecordWrite[] = [];
     let admitted: Incoming | undefined;
     const epoch = this.#epoch;
     const ratchetKey = payload.length >= HEADER_BYTES ? payload.subarray(0, X25519_KEY_BYTES) : null;
@@ -631,11 +616,13 @@ export class MessageStore {
           }
           const plain = decodeBody(opened.plaintext);
           const lost = opened.lost;
-          if (!keep || plain.t === 'conn') return { state: opened.state, result: { plain, lost } };
+          // A message of the contact opened: it holds this session, so the contact is confirmed.
+          if (!keep || plain.t === 'conn')
+            return { state: opened.state, result: { plain, lost }, opened: true };
           const incoming = this.#incoming(record, plain);
-          written = this.#rows(incoming.record, incoming.attachment);
+          const written = this.#rows(incoming.record, incoming.attachment);
           if (written.length > 0) {
-            return { state: opened.state, result: { plain, incoming, lost }, writes: written };
+            return { state: opened.state, result: { plain, incoming, lost }, writes: written, opened: true };
           }
           // Without history the message lives in memory only: it goes there inside the transaction that saves
           // the session, which a lock since the start of the import aborts. So either the session advances and
@@ -645,7 +632,12 @@ export class MessageStore {
             this.#admit(incoming);
             admitted = incoming;
           };
-          return { state: opened.state, result: { plain, incoming, lost, admitted: true }, saving };
+          return {
+            state: opened.state,
+            result: { plain, incoming, lost, admitted: true },
+            saving,
+            opened: true,
+          };
         },
         // A contact whose stored session cannot be read is left out of the trial, and reported once: it must not
         // keep every other contact's messages from being opened.
@@ -660,8 +652,6 @@ export class MessageStore {
       // Put into memory, but the transaction did not commit after all.
       if (admitted) this.#unadmit(admitted);
       throw e;
-    } finally {
-      discardRows(written);
     }
   }
 
@@ -707,11 +697,7 @@ export class MessageStore {
     const epoch = this.#epoch;
     const incoming = this.#incoming(contact, plain);
     const rows = this.#rows(incoming.record, incoming.attachment);
-    try {
-      if (rows.length > 0) await this.#vault.putMany(rows);
-    } finally {
-      discardRows(rows);
-    }
+    if (rows.length > 0) await this.#vault.putMany(rows);
     this.#checkEpoch(epoch);
     return this.#admitIncoming(incoming, epoch);
   }

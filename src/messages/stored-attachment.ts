@@ -1,37 +1,45 @@
 /**
- * The stored form of a file message's attachment: the JSON object of `plain`, the file, and `envelope`, the
- * envelope file made from it (own files only), both as unpadded base64url. Knows bytes and that one text; nothing
- * of the vault's rows or of messages.
- *
- * A 25 MiB file and its envelope file make 67 MiB of text. It is written straight into one array of the exact
- * size, no string in between: the bytes are those of `JSON.stringify` of the two base64url texts (base64url
- * needs no escaping), so the vault's JSON reader reads them back as ever.
+ * The stored form of a file message's attachment: a binary record value of one or two parts, the file and (own
+ * files only) the envelope file made from it, stored as bytes. Rows of the older form still read: the JSON object
+ * of `plain` and `envelope`, both as unpadded base64url text. Knows bytes and those two forms; nothing of the
+ * vault's rows or of messages.
  */
-import { base64urlEncodeInto, base64urlLength, utf8Encode } from '../crypto/index.ts';
+import { base64urlDecode } from '../crypto/index.ts';
+import { BinaryValue } from '../vault/index.ts';
 
-export interface StoredAttachment {
+/** The file, and the envelope file made from it (own files only). */
+export interface AttachmentBytes {
+  plain: Uint8Array;
+  envelope?: Uint8Array;
+}
+
+/** The older stored form: both as unpadded base64url inside the row's JSON text. */
+interface Base64Attachment {
   plain: string;
   envelope?: string;
 }
 
-const OPEN = utf8Encode('{"plain":"');
-const BETWEEN = utf8Encode('","envelope":"');
-const CLOSE = utf8Encode('"}');
+const BAD_ATTACHMENT = 'bad stored attachment';
 
-/** The UTF-8 JSON text of the stored attachment; `envelope` left out when there is none. */
-export function storedAttachmentJson(plain: Uint8Array, envelope?: Uint8Array): Uint8Array {
-  const size =
-    OPEN.length +
-    base64urlLength(plain.length) +
-    (envelope ? BETWEEN.length + base64urlLength(envelope.length) : 0) +
-    CLOSE.length;
-  const out = new Uint8Array(size);
-  out.set(OPEN);
-  let at = base64urlEncodeInto(plain, out, OPEN.length);
-  if (envelope) {
-    out.set(BETWEEN, at);
-    at = base64urlEncodeInto(envelope, out, at + BETWEEN.length);
+/** The value to store: the parts stay the caller's (the vault copies them into the row). */
+export function storedAttachment(plain: Uint8Array, envelope?: Uint8Array): BinaryValue {
+  return new BinaryValue(envelope ? [plain, envelope] : [plain]);
+}
+
+/**
+ * The bytes of a stored attachment of either form. Those of the binary form are views into the array the vault
+ * decrypted, which becomes the caller's; those of the older form are decoded from their text.
+ */
+export function readStoredAttachment(value: unknown): AttachmentBytes {
+  if (value instanceof BinaryValue) {
+    const [plain, envelope, ...rest] = value.parts;
+    if (!plain || rest.length > 0) throw new Error(BAD_ATTACHMENT);
+    return envelope ? { plain, envelope } : { plain };
   }
-  out.set(CLOSE, at);
-  return out;
+  const old = value as Partial<Base64Attachment> | null;
+  if (typeof old?.plain !== 'string' || (old.envelope !== undefined && typeof old.envelope !== 'string')) {
+    throw new Error(BAD_ATTACHMENT);
+  }
+  const plain = base64urlDecode(old.plain);
+  return old.envelope === undefined ? { plain } : { plain, envelope: base64urlDecode(old.envelope) };
 }

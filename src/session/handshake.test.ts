@@ -31,6 +31,9 @@ import {
   deriveSharedKeys,
   displayName,
   isolatedName,
+  sameShownName,
+  shortName,
+  SHOWN_NAME_CHARACTERS,
   judgeName,
   nameDisguise,
   finishAnswer,
@@ -182,6 +185,40 @@ describe('names that would disguise themselves', () => {
     const peer = previewOffer(offer);
     expect(peer.name).toBe('\u202eecilA');
     expect(displayName(peer.name)).toBe('ecilA');
+  });
+});
+
+describe('names shown in headings and sentences', () => {
+  const long = (n: number, c = 'a') => c.repeat(n);
+  it.each([
+    ['exactly the limit', long(SHOWN_NAME_CHARACTERS), long(SHOWN_NAME_CHARACTERS)],
+    ['one character more', long(SHOWN_NAME_CHARACTERS + 1), `${long(SHOWN_NAME_CHARACTERS)}…`],
+    ['3,000 characters', long(3000), `${long(SHOWN_NAME_CHARACTERS)}…`],
+    // Counted in characters as drawn: an emoji of several code points is one, and none is cut in half.
+    [
+      'emoji sequences at the limit',
+      long(SHOWN_NAME_CHARACTERS, '👩\u200d💻'),
+      long(SHOWN_NAME_CHARACTERS, '👩\u200d💻'),
+    ],
+    [
+      'emoji sequences past it',
+      long(SHOWN_NAME_CHARACTERS + 5, '👩\u200d💻'),
+      `${long(SHOWN_NAME_CHARACTERS, '👩\u200d💻')}…`,
+    ],
+    ['a short name, its controls dropped', '\u202eecilA', 'ecilA'],
+  ])('%s', (_, name, shown) => {
+    expect(shortName(name)).toBe(shown);
+    expect(isolatedName(name)).toBe(`\u2068${shown}\u2069`);
+  });
+
+  it.each([
+    ['Alice', 'alice', true],
+    ['Ａｌｉｃｅ', 'Alice', true],
+    ['Al\u200bice', 'Alice', true],
+    ['\u202eecilA', 'ecilA', true],
+    ['Alice', 'Alicia', false],
+  ])('%j and %j show alike: %s', (a, b, same) => {
+    expect(sameShownName(a, b)).toBe(same);
   });
 });
 

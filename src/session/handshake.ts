@@ -46,6 +46,8 @@ export {
   displayName,
   isolatedName,
   sameShownName,
+  shortName,
+  SHOWN_NAME_CHARACTERS,
   MAX_NAME_BYTES,
   type NameProblem,
   type NameDisguise,

@@ -82,9 +82,30 @@ export function displayName(name: string): string {
     : points.slice(0, SPELLED_OUT).join(' ') + (points.length > SPELLED_OUT ? ' …' : '');
 }
 
-/** `displayName` between a first-strong isolate and its closing mark: for a name inside a sentence of plain text. */
+/**
+ * Most characters (grapheme clusters) of a peer's name shown in a heading or a sentence: a received name is not
+ * limited in length, and a name of thousands of characters would push the screen's buttons out of reach.
+ */
+export const SHOWN_NAME_CHARACTERS = 64;
+
+/** `displayName`, cut after `SHOWN_NAME_CHARACTERS` characters with "…": for headings and sentences. */
+export function shortName(name: string): string {
+  const shown = displayName(name);
+  // Cheap test first: a cut can only be needed when the text has more code units than the limit.
+  if (shown.length <= SHOWN_NAME_CHARACTERS) return shown;
+  const characters = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(shown)];
+  if (characters.length <= SHOWN_NAME_CHARACTERS) return shown;
+  return (
+    characters
+      .slice(0, SHOWN_NAME_CHARACTERS)
+      .map((c) => c.segment)
+      .join('') + '…'
+  );
+}
+
+/** `shortName` between a first-strong isolate and its closing mark: for a name inside a sentence of plain text. */
 export function isolatedName(name: string): string {
-  return `\u2068${displayName(name)}\u2069`;
+  return `\u2068${shortName(name)}\u2069`;
 }
 
 /**

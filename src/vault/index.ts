@@ -4,7 +4,7 @@ export { DEFAULT_DB_NAME } from './meta-reader.ts';
 export type { EncryptedRecord, VaultDatabase } from './db.ts';
 export { LockedError, LockoutError, DestroyedError, INVALID_PARAMS } from './errors.ts';
 export { deriveWrapKey, lockoutDelay, DEFAULT_KDF, KDF_BOUNDS, MIN_PASSPHRASE_LENGTH } from './keys.ts';
-export { hashKey, hourly, JsonBytes } from './rows.ts';
+export { BinaryValue, hashKey, hourly } from './rows.ts';
 export type {
   VaultStatus,
   VaultMeta,

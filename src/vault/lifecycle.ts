@@ -1,7 +1,8 @@
 /**
  * The lifecycle of the vault's keys: create, unlock (with its counter, lockout and wipe), lock, destroy, and
- * following the stored meta row when another window changes it. It owns the in-memory copy of the meta row, the
- * status and its listeners, and the `Keyring` (keyring.ts), the one place the data key lives while unlocked.
+ * following the stored meta row when another window changes it. What it holds (the in-memory copy of the meta row,
+ * the status and its listeners, the `Keyring`, the one place the data key lives while unlocked) and how that
+ * follows a stored row are in held.ts.
  *
  * It knows passphrases, the meta row and the database's meta table; it never reads or writes a record itself: the
  * re-keyings that do are in rekey.ts, the record store gets only `keys()`.
@@ -19,7 +20,8 @@ import {
   PASSPHRASE_TOO_SHORT,
   VAULT_EXISTS,
 } from './errors.ts';
-import { Keyring, type RecordKeys } from './keyring.ts';
+import { HeldVault } from './held.ts';
+import type { RecordKeys } from './keyring.ts';
 import {
   DATA_KEY_BYTES,
   MIN_PASSPHRASE_LENGTH,
@@ -50,16 +52,10 @@ import type { VaultWindows } from './windows.ts';
 export const WIPE_AFTER_FAILURES = 10;
 
 export class KeyLifecycle {
-  /** The status and its listeners, which run synchronously, in the order added, on every assignment. */
-  readonly state = new StatusCell();
-  private meta: Readonly<VaultMeta> | null = null;
-  /** The stored meta row is there but cannot be used: unlocking cannot succeed, only a wipe helps. */
-  private unusable = false;
-  private readonly ring = new Keyring();
+  /** What this window holds of its vault, and how it follows the stored row (held.ts). */
+  private readonly held = new HeldVault();
   /** Unlock calls of one instance run one after another, so an older vault is converted only once. */
   private unlocking: Promise<unknown> = Promise.resolve();
-  /** Counts `lock` and `destroy` calls: a derivation that began before one of them must not load its keys. */
-  private locks = 0;
   /** Creations under way: news from another window waits for their own check of the stored row. */
   private creating = 0;
   /** Another window announced a change while the first reading of the row was under way. */
@@ -73,47 +69,55 @@ export class KeyLifecycle {
     private readonly kdf: KdfParams,
     private readonly now: () => number,
   ) {
-    windows.followedBy({ news: () => void this.followStored(), changed: (stored) => this.adopt(stored) });
-    this.rekeying = { windows, kdf, ring: this.ring, patchMeta: (patch) => this.patchMeta(patch) };
+    windows.followedBy({
+      news: () => void this.followStored(),
+      changed: (stored) => this.held.adopt(stored),
+    });
+    this.rekeying = { windows, kdf, ring: this.held.ring, patchMeta: (patch) => this.held.patchMeta(patch) };
   }
 
   /** The in-memory copy of the meta row, or null while no vault is loaded (or the stored one is unusable). */
+  /** The status and its listeners, which run synchronously, in the order added, on every assignment. */
+  get state(): StatusCell {
+    return this.held.state;
+  }
+
   get info(): Readonly<VaultMeta> | null {
-    return this.meta;
+    return this.held.meta;
   }
 
   get damaged(): boolean {
-    return this.unusable;
+    return this.held.unusable;
   }
 
   get unlocked(): boolean {
-    return this.ring.loaded;
+    return this.held.ring.loaded;
   }
 
   get attemptsLeft(): number | null {
-    const meta = this.meta;
+    const meta = this.held.meta;
     if (!meta?.destroyAfterFails) return null;
     return Math.max(0, WIPE_AFTER_FAILURES - meta.failedAttempts);
   }
 
   /** The record operations' keys, for the vault as unlocked now; raises `LockedError` while locked. */
   keys(): RecordKeys {
-    if (!this.meta) throw new LockedError();
-    return this.ring.recordKeys(this.meta.wrappedDek);
+    if (!this.held.meta) throw new LockedError();
+    return this.held.ring.recordKeys(this.held.meta.wrappedDek);
   }
 
   async init(): Promise<VaultStatus> {
     const stored = await this.store.readMeta();
-    this.ring.clear();
-    this.meta = null;
-    this.unusable = false;
-    this.state.reset();
-    this.adopt(stored);
+    this.held.ring.clear();
+    this.held.meta = null;
+    this.held.unusable = false;
+    this.held.state.reset();
+    this.held.adopt(stored);
     if (this.newsWhileLoading) {
       this.newsWhileLoading = false;
       await this.followStored();
     }
-    return this.state.value;
+    return this.held.state.value;
   }
 
   /**
@@ -123,10 +127,10 @@ export class KeyLifecycle {
    */
   async create(passphrase: string, options: CreateOptions, seed?: VaultRows): Promise<void> {
     // Refused before any key work: an existing vault, a short passphrase.
-    if (this.meta || this.unusable) throw new Error(VAULT_EXISTS);
+    if (this.held.meta || this.held.unusable) throw new Error(VAULT_EXISTS);
     if (passphrase.length < MIN_PASSPHRASE_LENGTH) throw new Error(PASSPHRASE_TOO_SHORT);
     checkSettings({ ...options }, true);
-    const locks = this.locks;
+    const locks = this.held.locks;
     // A fresh salt and data key.
     const db = await this.store.database();
     const salt = randomBytes(SALT_BYTES);
@@ -155,19 +159,19 @@ export class KeyLifecycle {
           }
         });
       } catch (e) {
-        if (existing && this.state.value !== 'loading') this.adopt(existing);
+        if (existing && this.held.state.value !== 'loading') this.held.adopt(existing);
         throw e;
       }
       this.windows.announce();
-      this.meta = frozenMeta(meta);
-      this.unusable = false;
+      this.held.meta = frozenMeta(meta);
+      this.held.unusable = false;
       // A lock issued while the key was being wrapped wins: the vault exists, but stays locked.
-      if (this.locks !== locks) {
-        this.state.set('locked');
+      if (this.held.locks !== locks) {
+        this.held.state.set('locked');
         throw new LockedError();
       }
-      this.ring.load(dataKey);
-      this.state.set('unlocked');
+      this.held.ring.load(dataKey);
+      this.held.state.set('unlocked');
     } finally {
       this.creating--;
       wipe(dataKey);
@@ -176,7 +180,7 @@ export class KeyLifecycle {
 
   unlock(passphrase: string): Promise<void> {
     // Counted now, not when its turn comes: a lock issued while this call waits behind another wins over it.
-    const locks = this.locks;
+    const locks = this.held.locks;
     const run = this.unlocking.then(() => this.unlockOnce(passphrase, locks));
     this.unlocking = run.catch(() => undefined);
     return run;
@@ -184,15 +188,15 @@ export class KeyLifecycle {
 
   private async unlockOnce(passphrase: string, locks: number): Promise<void> {
     // Nothing to unlock, or already unlocked; a lock since the call refuses before anything is counted.
-    if (!this.meta && !this.unusable) throw new Error(NO_VAULT);
-    if (this.ring.loaded) return;
-    if (this.locks !== locks) throw new LockedError();
+    if (!this.held.meta && !this.held.unusable) throw new Error(NO_VAULT);
+    if (this.held.ring.loaded) return;
+    if (this.held.locks !== locks) throw new LockedError();
     const db = await this.store.database();
     const now = this.now();
     // The key derivation, the slow part of an attempt, starts at once from the salt and parameters this window
     // holds, while the counter is written: a derived key tells nothing until the wrapped key is opened with it,
     // and that waits until the raised counter is stored. Not started while a lockout is known to run.
-    const known = this.meta;
+    const known = this.held.meta;
     let early: Promise<Uint8Array> | null =
       known && !(known.lockoutUntil > now) && usableKeyMaterial(known)
         ? wrappingKeyFor(passphrase, known)
@@ -239,12 +243,12 @@ export class KeyLifecycle {
       return next ?? stored;
     });
     if (!record) {
-      this.adopt(found);
+      this.held.adopt(found);
       throw new Error(found ? INVALID_PARAMS : NO_VAULT);
     }
     // A lockout still running refuses the attempt before the passphrase is tried.
-    this.meta = frozenMeta(record);
-    this.unusable = !usableKeyMaterial(record);
+    this.held.meta = frozenMeta(record);
+    this.held.unusable = !usableKeyMaterial(record);
     if (!lockedOut) this.windows.announce();
     if (lockedOut) throw new LockoutError(record.lockoutUntil);
     // A wrong passphrase may be the one that wipes the vault, when the user asked for that.
@@ -262,74 +266,74 @@ export class KeyLifecycle {
     try {
       // The right passphrase clears the counter and any lockout.
       await db.meta.update(META_ID, { failedAttempts: 0, lockoutUntil: 0 });
-      this.patchMeta({ failedAttempts: 0, lockoutUntil: 0 });
+      this.held.patchMeta({ failedAttempts: 0, lockoutUntil: 0 });
       this.windows.announce();
       // A lock issued while the passphrase was being tried (or the vault converted) wins: no key is loaded. The
       // passphrase was right, so the counter stays cleared.
-      if (this.locks !== locks) throw new LockedError();
+      if (this.held.locks !== locks) throw new LockedError();
       // A vault of the older generation is converted on its first unlock.
       if (dataKey.length === V1_DATA_KEY_BYTES) {
         const converted = await this.migrateV1(dataKey, passphrase);
         wipe(dataKey);
         dataKey = converted;
-        if (this.locks !== locks) throw new LockedError();
+        if (this.held.locks !== locks) throw new LockedError();
       }
-      this.ring.load(dataKey);
-      this.state.set('unlocked');
+      this.held.ring.load(dataKey);
+      this.held.state.set('unlocked');
     } finally {
       wipe(dataKey);
     }
   }
 
   lock(): void {
-    this.locks += 1;
-    this.ring.clear();
-    if (this.meta || this.unusable) this.state.set('locked');
+    this.held.locks += 1;
+    this.held.ring.clear();
+    if (this.held.meta || this.held.unusable) this.held.state.set('locked');
   }
 
   /** Deletes the whole database in any state. */
   async destroy(): Promise<void> {
-    this.locks += 1;
-    this.ring.clear();
+    this.held.locks += 1;
+    this.held.ring.clear();
     try {
       await (await this.store.database()).delete();
     } catch (e) {
       // The rows are still there, but the keys are gone: never report "unlocked" without them.
-      if (this.state.value === 'unlocked') this.state.set('locked');
+      if (this.held.state.value === 'unlocked') this.held.state.set('locked');
       throw e;
     }
-    this.meta = null;
-    this.unusable = false;
+    this.held.meta = null;
+    this.held.unusable = false;
     this.store.reopen();
-    this.state.set('none');
+    this.held.state.set('none');
     this.windows.announce();
   }
 
   /** See rekey.ts: converts a vault of the older generation; the new data key is the caller's to wipe. */
   async migrateV1(oldKey: Uint8Array, passphrase: string): Promise<Uint8Array> {
-    const meta = this.meta;
+    const meta = this.held.meta;
     if (!meta) throw new Error(NO_VAULT);
     return migrateV1(this.rekeying, await this.store.database(), meta, oldKey, passphrase);
   }
 
-  /** See rekey.ts: a new encryption key wrapped under the new passphrase, every row sealed again under it. */
   /**
    * Proves the passphrase of the unlocked vault once more, before a step that cannot be undone; a wrong one raises
    * `CryptoFailure`. The attempt counter is not touched: the vault is open already.
    */
   async checkPassphrase(passphrase: string): Promise<void> {
-    if (!this.meta || !this.ring.loaded) throw new LockedError();
-    wipe(await unwrapKey(passphrase, this.meta));
+    if (!this.held.meta || !this.held.ring.loaded) throw new LockedError();
+    wipe(await unwrapKey(passphrase, this.held.meta));
   }
 
   /** A copy of the index key in force (the caller's to wipe), for a move to another device. */
   indexKeyCopy(): Uint8Array {
-    return this.ring.indexKeyCopy();
+    return this.held.ring.indexKeyCopy();
   }
 
+  /** See rekey.ts: a new encryption key wrapped under the new passphrase, every row sealed again under it. */
   async changePassphrase(oldPassphrase: string, newPassphrase: string): Promise<void> {
-    if (!this.meta || !this.ring.loaded) throw new LockedError();
-    await changePassphrase(this.rekeying, this.store.db, this.meta, oldPassphrase, newPassphrase);
+    if (!this.held.meta || !this.held.ring.loaded) throw new LockedError();
+    await changePassphrase(this.rekeying, this.store.db, this.held.meta, oldPassphrase, newPassphrase);
   }
 
   /**
@@ -340,7 +344,7 @@ export class KeyLifecycle {
     patch: Partial<VaultSettings>,
     alongside: (db: VaultDatabase, picked: Partial<VaultSettings>) => Promise<void>,
   ): Promise<void> {
-    if (!this.meta || !this.ring.loaded) throw new LockedError();
+    if (!this.held.meta || !this.held.ring.loaded) throw new LockedError();
     checkSettings(patch);
     const picked = pickSettings(patch);
     await this.windows.shared(() =>
@@ -349,18 +353,13 @@ export class KeyLifecycle {
         await alongside(db, picked);
       }),
     );
-    this.patchMeta(picked);
+    this.held.patchMeta(picked);
     this.windows.announce();
-  }
-
-  /** Takes a change of the stored meta row into the copy in memory, if a vault is still loaded. */
-  private patchMeta(patch: Partial<VaultMeta>): void {
-    if (this.meta) this.meta = frozenMeta({ ...this.meta, ...patch });
   }
 
   /** Another window deleted the database under this window's open handle. */
   deletedElsewhere(): void {
-    if (this.state.value !== 'loading') this.adopt(undefined);
+    if (this.held.state.value !== 'loading') this.held.adopt(undefined);
   }
 
   /**
@@ -368,7 +367,7 @@ export class KeyLifecycle {
    * window, which is about to change the row.
    */
   private async followStored(): Promise<void> {
-    if (this.state.value === 'loading') {
+    if (this.held.state.value === 'loading') {
       // The row being read may be older than the news: `init` reads again once it has taken it.
       this.newsWhileLoading = true;
       return;
@@ -381,44 +380,7 @@ export class KeyLifecycle {
       } catch {
         return; // the database cannot be read now; the next operation tries again
       }
-      if (this.state.value !== 'loading' && this.creating === 0) this.adopt(stored);
+      if (this.held.state.value !== 'loading' && this.creating === 0) this.held.adopt(stored);
     });
-  }
-
-  /**
-   * Takes the stored row (or its absence) as the truth. No row: no vault. A row that cannot be used: locked and
-   * damaged. A row whose wrapped key differs from the one this window unlocked: another window re-keyed or wiped
-   * and created anew, so this window locks. Otherwise the row only refreshes `info` (settings, counter), and a
-   * window that saw no vault now sees a locked one.
-   */
-  private adopt(stored: unknown): void {
-    if (!stored) {
-      const had = this.state.value !== 'none' || this.meta !== null || this.unusable;
-      if (had) this.locks += 1;
-      this.ring.clear();
-      this.meta = null;
-      this.unusable = false;
-      if (had) this.state.set('none');
-      return;
-    }
-    if (!wellFormed(stored)) {
-      if (this.state.value === 'unlocked') this.locks += 1;
-      this.ring.clear();
-      this.meta = null;
-      this.unusable = true;
-      if (this.state.value !== 'locked') this.state.set('locked');
-      return;
-    }
-    const meta = frozenMeta(stored);
-    const rekeyed = this.meta !== null && this.meta.wrappedDek !== meta.wrappedDek;
-    this.meta = meta;
-    this.unusable = !usableKeyMaterial(meta);
-    if (this.state.value === 'unlocked' && rekeyed) {
-      this.locks += 1;
-      this.ring.clear();
-      this.state.set('locked');
-    } else if (this.state.value !== 'locked' && this.state.value !== 'unlocked') {
-      this.state.set('locked');
-    }
   }
 }

@@ -7,7 +7,7 @@
  * `LockedError` while locked); it never sees key bytes, passphrases or the meta row, and knows rows, not what their
  * values mean.
  */
-import { wipe } from '../crypto/index.ts';
+import { discard, wipe } from '../crypto/index.ts';
 import type { EncryptedRecord, VaultDatabase } from './db.ts';
 import { LockedError } from './errors.ts';
 import { openAll, openForCopy } from './copy.ts';
@@ -51,7 +51,11 @@ export class RecordStore {
     await this.options.windows.shared(async () => {
       const keys = this.options.keys();
       const row = await seal(keys, { table, id, value, ...options });
-      await this.inVault('rw', keys, (db) => db.records.put(row));
+      try {
+        await this.inVault('rw', keys, (db) => db.records.put(row));
+      } finally {
+        discard(row.ct);
+      }
     });
   }
 
@@ -65,10 +69,14 @@ export class RecordStore {
     await this.options.windows.shared(async () => {
       const keys = this.options.keys();
       const rows = await Promise.all(writes.map((write) => seal(keys, write)));
-      await this.inVault('rw', keys, async (db) => {
-        await db.records.bulkPut(rows);
-        beforeCommit?.();
-      });
+      try {
+        await this.inVault('rw', keys, async (db) => {
+          await db.records.bulkPut(rows);
+          beforeCommit?.();
+        });
+      } finally {
+        discard(...rows.map((row) => row.ct));
+      }
     });
   }
 
@@ -184,13 +192,7 @@ export class RecordStore {
   async pruneBefore(cutoff: number): Promise<number> {
     try {
       return await this.options.windows.shared(() =>
-        this.inVault('rw', this.options.keys(), (db) =>
-          db.records
-            .where('table')
-            .anyOf(this.options.historyTables)
-            .filter((row) => (row.ts ?? 0) < cutoff)
-            .delete(),
-        ),
+        this.inVault('rw', this.options.keys(), (db) => db.deleteOlder(this.options.historyTables, cutoff)),
       );
     } catch (e) {
       if (e instanceof LockedError) return 0;
@@ -235,7 +237,10 @@ export class RecordStore {
   }
 }
 
-/** One write sealed into its row: id and secondary key hashed, time rounded; the encoded value wiped once sealed. */
+/**
+ * One write sealed into its row: id and secondary key hashed, time rounded; the encoded value wiped and handed back
+ * to the engine once sealed (a large file's plaintext need not wait for a collection).
+ */
 async function seal(keys: RecordKeys, { table, id, value, k1, ts }: RecordWrite): Promise<EncryptedRecord> {
   const plain = encodeValue(value);
   try {
@@ -243,5 +248,6 @@ async function seal(keys: RecordKeys, { table, id, value, k1, ts }: RecordWrite)
     return await keys.seal(table, keys.hash(id), plain, hashedK1, hourly(ts));
   } finally {
     wipe(plain);
+    discard(plain);
   }
 }

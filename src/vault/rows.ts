@@ -10,7 +10,9 @@ import {
   aeadEncrypt,
   base64urlEncode,
   concatBytes,
+  field,
   hmac,
+  layout,
   randomBytes,
   utf8Decode,
   utf8Encode,
@@ -42,33 +44,93 @@ export function hourly(ts: number | undefined): number | undefined {
 }
 
 /**
- * A value handed over in its JSON form already, as UTF-8: a writer that can write a large value's text straight
- * into bytes (an attachment of 25 MiB) spares the string, the parse-ready text and their copies. The bytes must be
- * the JSON text `JSON.stringify` would give. They become the vault's: it wipes them once sealed, as it wipes every
- * encoded value.
+ * A record value of bytes (a kept file and its envelope file): its parts are stored as they are, not as text. The
+ * vault copies them into the row's plaintext, so they stay the caller's and are never wiped by it. Read back, such
+ * a row answers a `BinaryValue` whose parts are views into one decrypted array, which becomes the reader's.
  */
-export class JsonBytes {
-  constructor(readonly bytes: Uint8Array) {}
+export class BinaryValue {
+  constructor(readonly parts: readonly Uint8Array[]) {}
 }
 
 /**
- * The JSON text of a value as UTF-8 (`JsonBytes` as they are). A value with no JSON form (undefined, a function)
- * is refused.
+ * The plaintext of a binary value: a version mark, the number of parts and each part's length, then the parts end
+ * to end. The mark is a byte no JSON text starts with, so a row of either form is read as what it holds.
+ */
+const BINARY_HEAD = layout([
+  ['mark', field.u8],
+  ['count', field.u8],
+]);
+const PART_LENGTH = layout([['length', field.u32]]);
+/** The first binary form; the only one so far. */
+export const BINARY_VALUE_V1 = 0x01;
+const MAX_PARTS = 0xff;
+const BAD_BINARY_VALUE = 'bad binary record value';
+
+/**
+ * The plaintext of a value, which the vault owns and wipes once sealed: the parts of a `BinaryValue` laid out
+ * behind its mark, any other value as its JSON text in UTF-8. A value with no JSON form (undefined, a function) is
+ * refused.
  */
 export function encodeValue(value: unknown): Uint8Array {
-  if (value instanceof JsonBytes) return value.bytes;
+  if (value instanceof BinaryValue) return encodeBinary(value.parts);
   const text = JSON.stringify(value) as string | undefined;
   if (text === undefined) throw new TypeError('value has no JSON form');
   return utf8Encode(text);
 }
 
-/** Parses decrypted bytes and wipes them; a text that is not JSON raises the parse error. */
+function encodeBinary(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length > MAX_PARTS) throw new RangeError('too many parts in a binary record value');
+  let size = BINARY_HEAD.bytes + parts.length * PART_LENGTH.bytes;
+  for (const part of parts) size += part.length;
+  const out = new Uint8Array(size);
+  out.set(BINARY_HEAD.write({ mark: BINARY_VALUE_V1, count: parts.length }));
+  let at = BINARY_HEAD.bytes;
+  for (const part of parts) {
+    out.set(PART_LENGTH.write({ length: part.length }), at);
+    at += PART_LENGTH.bytes;
+  }
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * The value of decrypted bytes. JSON text is parsed and the bytes wiped (a text that is not JSON raises the parse
+ * error); a binary value answers views into the bytes, which become the caller's.
+ */
 export function decodeValue<T>(plain: Uint8Array): T {
+  if (plain[0] === BINARY_VALUE_V1) {
+    try {
+      return decodeBinary(plain) as T;
+    } catch (e) {
+      wipe(plain);
+      throw e;
+    }
+  }
   try {
     return JSON.parse(utf8Decode(plain)) as T;
   } finally {
     wipe(plain);
   }
+}
+
+function decodeBinary(plain: Uint8Array): BinaryValue {
+  // Lengths first: the head, the part lengths it announces, then exactly the bytes they add up to.
+  if (plain.length < BINARY_HEAD.bytes) throw new Error(BAD_BINARY_VALUE);
+  const { count } = BINARY_HEAD.read(plain);
+  let at = BINARY_HEAD.bytes + count * PART_LENGTH.bytes;
+  if (plain.length < at) throw new Error(BAD_BINARY_VALUE);
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < count; i++) {
+    const { length } = PART_LENGTH.read(plain.subarray(BINARY_HEAD.bytes + i * PART_LENGTH.bytes));
+    if (plain.length - at < length) throw new Error(BAD_BINARY_VALUE);
+    parts.push(plain.subarray(at, at + length));
+    at += length;
+  }
+  if (at !== plain.length) throw new Error(BAD_BINARY_VALUE);
+  return new BinaryValue(parts);
 }
 
 /**

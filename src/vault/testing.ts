@@ -57,7 +57,7 @@ export async function openVault(
 /** The keys a vault holds right now, or null while it holds none (tests only: they build rows as the vault would). */
 export function heldKeys(v: Vault): { dek: Uint8Array; idxKey: Uint8Array } | null {
   type Ring = { dek: Uint8Array | null; idxKey: Uint8Array | null };
-  const ring = (v as unknown as { lifecycle: { ring: Ring } }).lifecycle.ring;
+  const ring = (v as unknown as { lifecycle: { held: { ring: Ring } } }).lifecycle.held.ring;
   return ring.dek && ring.idxKey ? { dek: ring.dek, idxKey: ring.idxKey } : null;
 }
 

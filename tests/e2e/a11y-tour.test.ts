@@ -215,7 +215,9 @@ for (const lang of ['de', 'en'] as const) {
       await pasteCode(a, answer);
       await expect(a.page.getByRole('heading', { name: say(a, 'addDoneTitle') })).toBeVisible();
       await b.page.getByRole('button', { name: say(b, 'bShowDone', { name: 'Alice' }) }).click();
-      await expect(b.page.getByRole('heading', { name: say(b, 'addDoneTitle') })).toBeVisible();
+      await expect(
+        b.page.getByRole('heading', { name: say(b, 'waitingReply', { name: 'Alice' }) }),
+      ).toBeVisible();
       await checkBoth('wizard, connected');
       const bOnA = (await a.page
         .getByRole('link', { name: say(a, 'addOpenChat') })

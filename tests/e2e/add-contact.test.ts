@@ -6,6 +6,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { concatBytes, utf8Encode, x25519PublicKey, x25519SecretKey } from '../../src/crypto/index.ts';
+import { bundleBytes, generateIdentity, publicBundle, sign } from '../../src/identity/keys.ts';
+import { NEVER_SPLIT, splitEnvelope } from '../../src/messages/envelope.ts';
+import { OFFER } from '../../src/session/handshake.ts';
 import { expect, path, test } from './helpers.ts';
 import {
   copyShownCode,
@@ -19,6 +23,7 @@ import {
   receive,
   safetyBlocks,
   say,
+  scanAndAdd,
   type Person,
 } from './pairing.ts';
 import { call, cameraBrowser, writeQrVideo } from './testing-devices.ts';
@@ -80,9 +85,9 @@ test('the guided path: A shows first, B scans first, then the other way round', 
 
   await b.page.getByRole('button', { name: say(b, 'roleScan') }).click();
   await expect(b.page.getByText(say(b, 'bScanYou'))).toBeVisible();
-  // B's scanner takes only offers: a reply code pasted here is no code for it.
+  // B's scanner takes only offers: a reply code pasted here is refused, saying which code this step reads.
   await pasteCode(b, offer.replaceAll('\u{1F6E1}\uFE0FID:', '\u{1F6E1}\uFE0FOK:'));
-  await expect(b.page.getByText(say(b, 'scanPasteInvalid'))).toBeVisible();
+  await expect(b.page.getByRole('alert')).toHaveText(say(b, 'addWrongAnswer'));
   await pasteCode(b, offer);
   await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
   await expect(b.page.getByText(say(b, 'bShowYou', { name: 'Alice' }))).toBeVisible();
@@ -90,9 +95,9 @@ test('the guided path: A shows first, B scans first, then the other way round', 
 
   await a.page.getByRole('button', { name: say(a, 'aShowNext') }).click();
   await expect(a.page.getByText(say(a, 'stepOf', { n: 2, total: 3 }), { exact: true })).toBeVisible();
-  // A's scanner takes only reply codes: its own offer pasted here is ignored.
+  // A's scanner takes only reply codes: an offer pasted here is refused, saying which code this step reads.
   await pasteCode(a, offer);
-  await expect(a.page.getByText(say(a, 'scanPasteInvalid'))).toBeVisible();
+  await expect(a.page.getByRole('alert')).toHaveText(say(a, 'addWrongOffer'));
   await pasteCode(a, answer);
   await expect(heading(a, 'addDoneTitle')).toBeVisible();
   await expect(a.page.getByText(say(a, 'stepOf', { n: 3, total: 3 }), { exact: true })).toBeVisible();
@@ -129,7 +134,9 @@ test('pairing through the camera: B films A’s code, A films B’s reply code',
     await expect(a.page.getByText(say(a, 'addDoneBody', { name: 'Bob' }))).toBeVisible();
     await expect(alertLine(a)).toBeHidden();
     await b.page.getByRole('button', { name: say(b, 'bShowDone', { name: 'Alice' }) }).click();
-    await expect(heading(b, 'addDoneTitle')).toBeVisible();
+    await expect(
+      b.page.getByRole('heading', { name: say(b, 'waitingReply', { name: 'Alice' }) }),
+    ).toBeVisible();
     expect([...a.problems, ...b.problems]).toEqual([]);
   } finally {
     await cameraOfA.close();
@@ -211,9 +218,10 @@ test('pairing again after messages asks first: Cancel keeps the old session, Rep
   const a = await person(browser, 'Alice', { contextOptions: { baseURL } });
   const b = await person(browser, 'Bob', { contextOptions: { baseURL } });
   const { bOnA, aOnB } = await pairDevices(a, b);
-  // Both sessions carry a message.
+  // Both sessions carry a message, and each side has read one of the other: both are sure of the pairing.
+  await call(b.page, 'receive', await call(a.page, 'send', bOnA, 'first'));
+  await call(a.page, 'receive', await call(b.page, 'send', aOnB, 'hello'));
   const early = await call(a.page, 'send', bOnA, 'early');
-  await call(b.page, 'send', aOnB, 'hello');
 
   await goTo(a.page, '/');
   await goTo(b.page, '/');
@@ -221,9 +229,7 @@ test('pairing again after messages asks first: Cancel keeps the old session, Rep
   await a.page.getByRole('button', { name: say(a, 'addNewCode') }).click();
   const offer = await copyShownCode(a);
   await openWizard(b);
-  await b.page.getByRole('button', { name: say(b, 'bothScan') }).click();
-  await pasteCode(b, offer);
-  await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
+  await scanAndAdd(b, offer);
   await expect(heading(b, 'addReplaceTitle')).toBeVisible();
   await expect(b.page.getByText(say(b, 'addReplaceBody', { name: 'Alice' }))).toBeVisible();
   await b.page.getByRole('button', { name: say(b, 'cancel') }).click();
@@ -235,9 +241,7 @@ test('pairing again after messages asks first: Cancel keeps the old session, Rep
   // Replace: both sides are asked, and the new sessions talk.
   await goTo(b.page, '/');
   await openWizard(b);
-  await b.page.getByRole('button', { name: say(b, 'bothScan') }).click();
-  await pasteCode(b, offer);
-  await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
+  await scanAndAdd(b, offer);
   await b.page.getByRole('button', { name: say(b, 'addReplaceYes') }).click();
   await expect(b.page.getByText(say(b, 'stepOf', { n: 2, total: 3 }), { exact: true })).toBeVisible();
   const answer = await copyShownCode(b);
@@ -292,10 +296,53 @@ test('names the peer chose are shown as plain text, isolated from the sentence a
   await pasteCode(b, offer);
   // Shown as plain text, the override that would reverse the rest of the line dropped.
   const shown = '<b>שלום</b> x';
+  // In the sentence and in the line that asks to compare the ID.
   const isolated = b.page.locator('bdi', { hasText: 'שלום' });
-  await expect(isolated).toHaveText(shown);
+  await expect(isolated).toHaveCount(2);
+  for (const one of await isolated.all()) await expect(one).toHaveText(shown);
   await expect(b.page.locator('b')).toHaveCount(0);
   await b.page.getByRole('button', { name: say(b, 'addConfirmYes') }).click();
   await expect(b.page.locator('bdi').filter({ hasText: 'שלום' }).first()).toHaveText(shown);
   expect([...a.problems, ...b.problems]).toEqual([]);
+});
+
+/** An offer as other software may write it, with a name longer than this app ever writes. */
+function offerNamed(name: string): string {
+  const identity = generateIdentity();
+  const nameBytes = utf8Encode(name);
+  const body = concatBytes(
+    OFFER.write({
+      version: 1,
+      bundle: bundleBytes(publicBundle(identity)),
+      kemPub: identity.kem.pub,
+      eph: x25519PublicKey(x25519SecretKey()),
+      ts: Date.now(),
+      nameLen: nameBytes.length,
+    }),
+    nameBytes,
+  );
+  const offer = concatBytes(body, sign(identity, concatBytes(utf8Encode('SELVORANTH-offer-v1'), body)));
+  return splitEnvelope('offer', offer, NEVER_SPLIT)[0];
+}
+
+test('a peer name of 3,000 characters is cut on the confirmation, the connected view and the detail screen', async ({
+  browser,
+  baseURL,
+}) => {
+  const cut = `${'W'.repeat(64)}…`;
+  const b = await person(browser, 'Bob', { contextOptions: { baseURL } });
+  await openWizard(b);
+  await b.page.getByRole('button', { name: say(b, 'bothScan') }).click();
+  await pasteCode(b, offerNamed('W'.repeat(3000)));
+  await expect(b.page.getByText(say(b, 'addConfirmBody', { name: cut }))).toBeVisible();
+  const add = b.page.getByRole('button', { name: say(b, 'addConfirmYes') });
+  // Within the first screen's height, not tens of thousands of pixels down.
+  expect((await add.boundingBox())!.y).toBeLessThan(1000);
+  await add.click();
+  await b.page.getByRole('button', { name: say(b, 'bShowDone', { name: cut }) }).click();
+  await expect(b.page.getByRole('heading', { name: say(b, 'waitingReply', { name: cut }) })).toBeVisible();
+  const href = await b.page.getByRole('link', { name: say(b, 'addOpenChat') }).getAttribute('href');
+  await openDetail(b, href!.replace(/^\/chat\//, ''));
+  await expect(b.page.getByRole('heading', { level: 1 })).toHaveText(cut);
+  expect(b.problems).toEqual([]);
 });

@@ -51,10 +51,12 @@ test('a received message gives its row the text, the time and the unread badge',
 }) => {
   const { alice, bob, bOnA } = await alicePairedWithBob(browser, baseURL);
 
-  // A contact without messages shows its grouped ID and no badge.
-  await expect(row(bob.page, 'Alice')).toBeVisible();
-  const id = (await row(bob.page, 'Alice').locator('code').textContent()) ?? '';
+  // A contact without messages shows its grouped ID and no badge; one still to scan the reply code says so.
+  await expect(row(alice.page, 'Bob')).toBeVisible();
+  const id = (await row(alice.page, 'Bob').locator('code').textContent()) ?? '';
   expect(id).toMatch(ID);
+  await expect(row(alice.page, 'Bob').getByText(/^\d+$/)).toHaveCount(0);
+  await expect(row(bob.page, 'Alice')).toContainText(text('waitingReply', { name: 'Alice' }));
   await expect(row(bob.page, 'Alice').getByText(/^\d+$/)).toHaveCount(0);
 
   // Taken in as an open direct link hands it over: an import through the sheet would open the chat, which reads it.

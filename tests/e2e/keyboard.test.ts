@@ -74,7 +74,7 @@ test('a new user onboards, adds a contact by pasting its code and sends a messag
   await expect(bob.page.getByRole('heading', { name: text('addDoneTitle') })).toBeVisible();
   await tabTo(page, page.getByRole('button', { name: text('bShowDone', { name: 'Bob' }) }));
   await keys.press('Enter');
-  await expect(page.getByRole('heading', { name: text('addDoneTitle') })).toBeVisible();
+  await expect(page.getByRole('heading', { name: text('waitingReply', { name: 'Bob' }) })).toBeVisible();
 
   // The chat: typed, sent with Ctrl+Enter, and read on Bob's side.
   await tabTo(page, page.getByRole('link', { name: text('addOpenChat') }));

@@ -27,22 +27,11 @@ import {
   type ChatPair,
 } from './chat-steps.ts';
 import { say, type Person } from './pairing.ts';
-import { chromiumPath } from './testing-devices.ts';
+import { LINK_PERMISSIONS, linkLaunchOptions } from './testing-devices.ts';
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--allow-loopback-in-peer-connection',
-    ],
-  },
-});
+test.use({ launchOptions: linkLaunchOptions });
 
-const PERMISSIONS = ['clipboard-read', 'clipboard-write', 'camera', 'microphone'];
+const PERMISSIONS = LINK_PERMISSIONS;
 
 const linkButton = (p: Person): Locator => p.page.getByRole('button', { name: say(p, 'liveTitle') });
 
@@ -108,8 +97,9 @@ async function replyTo({ b }: ChatPair, offer: string): Promise<string> {
     b.page.evaluate(() => (window as unknown as { peerConnections: number }).peerConnections);
   await pasteInChat(b, offer);
   await expect(notice(b, say(b, 'liveOfferReceived', { name: isolated('Alice') }))).toBeVisible();
-  // The imported code starts nothing until Bob asks for the reply code.
-  const answering = await openPanel(b);
+  // The imported code starts nothing until Bob asks for the reply code; the panel where he does opens by itself.
+  const answering = b.page.getByRole('dialog', { name: `⚡ ${say(b, 'liveTitle')}` });
+  await expect(answering).toBeVisible();
   await expect(answering.getByText(say(b, 'liveInvited', { name: isolated('Alice') }))).toBeVisible();
   await expect(linkButton(b)).toHaveAttribute('data-link', 'invited');
   expect(await peerConnections()).toBe(0);

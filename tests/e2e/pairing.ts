@@ -116,6 +116,13 @@ export async function pasteCode(p: Person, code: string): Promise<void> {
   await p.page.getByRole('button', { name: say(p, 'scanPasteSubmit') }).click();
 }
 
+/** In the wizard's starting view: "Scan the other code", the code pasted, and Add on the confirmation. */
+export async function scanAndAdd(p: Person, code: string): Promise<void> {
+  await p.page.getByRole('button', { name: say(p, 'bothScan') }).click();
+  await pasteCode(p, code);
+  await p.page.getByRole('button', { name: say(p, 'addConfirmYes') }).click();
+}
+
 /** The own ID as the home screen shows it. */
 export async function ownId(p: Person): Promise<string> {
   await goTo(p.page, '/');
@@ -132,7 +139,8 @@ async function doneContactId(p: Person): Promise<string> {
 
 /**
  * A and B add each other by copy and paste: A shows its code, B pastes it, checks A's name and ID and adds, A
- * pastes B's reply code. Both end on "Connected"; returns each side's contact id of the other.
+ * pastes B's reply code. A ends on "Connected", B on waiting for a first message of A; returns each side's
+ * contact id of the other.
  */
 export async function pairDevices(
   a: Person,
@@ -158,8 +166,9 @@ export async function pairDevices(
   await expect(a.page.getByRole('heading', { name: say(a, 'addDoneTitle') })).toBeVisible();
   await expect(a.page.getByText(say(a, 'addDoneBody', { name: b.name }))).toBeVisible();
 
+  // The answering side is not told "Connected" before a first message of the other opened there.
   await b.page.getByRole('button', { name: say(b, 'bShowDone', { name: a.name }) }).click();
-  await expect(b.page.getByRole('heading', { name: say(b, 'addDoneTitle') })).toBeVisible();
+  await expect(b.page.getByRole('heading', { name: say(b, 'waitingReply', { name: a.name }) })).toBeVisible();
   await expect(b.page.getByText(say(b, 'addDoneBodyB', { name: a.name }))).toBeVisible();
   return { bOnA: await doneContactId(a), aOnB: await doneContactId(b), offer, answer };
 }

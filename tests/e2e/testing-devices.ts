@@ -11,6 +11,21 @@ import { createVault, expect, text } from './helpers.ts';
 
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
+/** Chromium as the direct-link tests launch it: peer connections may use the loopback interface. */
+export const linkLaunchOptions = {
+  executablePath: chromiumPath,
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--allow-loopback-in-peer-connection',
+  ],
+};
+
+/** What the direct-link tests' pages may use. */
+export const LINK_PERMISSIONS = ['clipboard-read', 'clipboard-write', 'camera', 'microphone'];
+
 /** The test-only entry of the running app, once it is installed. */
 export async function api(page: Page): Promise<void> {
   await page.waitForFunction(() => '__selvoranthTest' in window);

@@ -3,7 +3,7 @@ import type { ContactRecord } from '../../contacts/index.ts';
 import { Clock, DAY_MS, WEEK_MS, connect, device, type Device } from '../../contacts/testing.ts';
 import { base64urlDecode } from '../../crypto/index.ts';
 import { deriveContactId, groupId, publicBundle } from '../../identity/index.ts';
-import { ratchetEncrypt } from '../../session/index.ts';
+import { ratchetDecrypt, ratchetEncrypt } from '../../session/index.ts';
 import { watch } from '../../testing/watch.svelte.ts';
 import { AddContactWizard, type HandshakeKind, type WizardServices } from './wizard.svelte.ts';
 
@@ -24,6 +24,8 @@ interface Options {
   holdFinish?: Promise<void>;
   /** `currentOffer` waits for this before it starts. */
   holdCurrent?: Promise<void>;
+  /** The clock the wizard reads (the device's book reads its own). */
+  now?: () => number;
 }
 
 /** The wizard on one device, over that device's real contact book, counting the calls that store contacts. */
@@ -50,6 +52,7 @@ function wizardOn(d: Device, options: Options = {}) {
     withdrawOffers: () => d.book.withdrawOffers(),
     loadContacts: () => d.book.refresh(),
     contacts: () => d.book.items,
+    now: options.now ?? Date.now,
     takeHandoff: () => {
       const h = handoff;
       handoff = null;
@@ -98,12 +101,12 @@ function flipLast(bytes: Uint8Array): Uint8Array {
   return copy;
 }
 
-/** Gives a contact's session some traffic, as a sent message does. */
-async function useSession(d: Device, id: string): Promise<void> {
-  await d.book.withSession(id, async (state) => ({
-    state: (await ratchetEncrypt(state, Uint8Array.of(1))).state,
-    result: null,
-  }));
+/** Gives a contact's session some traffic, as a sent message does; the ratchet message. */
+function useSession(d: Device, id: string): Promise<Uint8Array> {
+  return d.book.withSession(id, async (state) => {
+    const { state: next, message } = await ratchetEncrypt(state, Uint8Array.of(1));
+    return { state: next, result: message };
+  });
 }
 
 describe('start-up', () => {
@@ -283,20 +286,31 @@ describe('outcomes of a scanned code', () => {
   });
 
   it.each([
-    ['eight days ahead of the offer', 8 * DAY_MS],
-    ['more than a day behind it', -DAY_MS - 1],
-  ])('an offer seen from a clock %s reaches confirm and is refused on Add as expired', async (_, shift) => {
+    ['eight days ahead of the offer: expired', 8 * DAY_MS, 'addErrExpired'],
+    ['more than a day behind it: the clocks differ', -DAY_MS - 1, 'addErrClock'],
+  ])('an offer seen from a clock %s, reaches confirm and is refused on Add', async (_, shift, key) => {
     const { clock, alice, bob } = await pair();
     const code = (await started(alice)).wizard.offerBytes!;
     clock.advance(shift);
-    const w = (await started(bob)).wizard;
+    const w = (await started(bob, { now: clock.now })).wizard;
     w.show('both-scan');
     w.handleEnvelope('offer', code);
     expect(w.state.tag).toBe('confirm');
     await w.accept();
-    expect(errorKey(w)).toBe('addErrExpired');
+    expect(errorKey(w)).toBe(key);
     expect(w.state.tag).toBe('both');
     expect(await bob.vault.list('contacts')).toEqual([]);
+  });
+
+  it.each([
+    ['an answer', 'answer', 'addWrongAnswer'],
+    ['an offer', 'offer', 'addWrongOffer'],
+    ['a message', 'msg', 'addWrongKind'],
+  ] as const)('%s where the step reads another kind says which kind it reads', async (_, kind, key) => {
+    const { alice } = await pair();
+    const w = (await started(alice)).wizard;
+    w.wrongKind(kind);
+    expect(errorKey(w)).toBe(key);
   });
 
   it.each([
@@ -463,8 +477,14 @@ describe('replacing a session that has carried messages', () => {
   async function connectedWithTraffic() {
     const { alice, bob, clock } = await pair();
     await connect(alice, bob);
-    await useSession(alice, idOf(bob));
     await useSession(bob, idOf(alice));
+    // Alice writes and Bob reads it: Bob's side is confirmed too.
+    const sent = await useSession(alice, idOf(bob));
+    await bob.book.withSession(idOf(alice), async (state) => ({
+      state: (await ratchetDecrypt(state, sent)).state,
+      result: null,
+      opened: true,
+    }));
     return { alice, bob, clock };
   }
 

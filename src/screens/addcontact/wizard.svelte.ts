@@ -13,7 +13,14 @@
 import { SessionExistsError, type ContactRecord, type OfferRecord } from '../../contacts/index.ts';
 import { base64urlDecode } from '../../crypto/index.ts';
 import { deriveContactId, publicBundle, type OwnIdentity } from '../../identity/index.ts';
-import { HandshakeError, previewOffer, sameShownName, type NewContact } from '../../session/index.ts';
+import type { EnvelopeKind } from '../../messages/index.ts';
+import {
+  HandshakeError,
+  parseOffer,
+  previewOffer,
+  sameShownName,
+  type NewContact,
+} from '../../session/index.ts';
 import type { StringKey } from '../../ui/index.ts';
 
 export type HandshakeKind = 'offer' | 'answer';
@@ -35,7 +42,8 @@ export type WizardTag = WizardState['tag'];
 /** The step badge of each view (of three), or none. */
 export const STEP_OF: Readonly<Record<WizardTag, number | null>> = {
   both: 1,
-  'both-scan': 1,
+  // Scanning here reads either code, the first (step 1) or the reply (step 2): which one is not known yet.
+  'both-scan': null,
   role: null,
   'a-show': 1,
   'a-scan': 2,
@@ -71,15 +79,27 @@ export interface WizardServices {
   /** The stored contacts: a new peer's name is compared with theirs. */
   contacts(): readonly ContactRecord[];
   takeHandoff(): { kind: HandshakeKind; payload: Uint8Array } | null;
+  /** The clock the contact book reads: an offer dated after it is told apart from an old one. */
+  now(): number;
 }
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** The error line for a failure of previewing or accepting an offer. */
-export function offerError(e: unknown): WizardError {
-  if (e instanceof HandshakeError)
-    return { key: e.message.includes('expired') ? 'addErrExpired' : 'addErrGeneric' };
-  return { text: messageOf(e) };
+/**
+ * The error line for a failure of previewing or accepting an offer. An offer refused as expired that is dated
+ * after `now` comes from a device whose clock runs ahead of this one: said so, since a fresh code would not help.
+ */
+export function offerError(e: unknown, offer?: Uint8Array, now: number = Date.now()): WizardError {
+  if (!(e instanceof HandshakeError)) return { text: messageOf(e) };
+  if (!e.message.includes('expired')) return { key: 'addErrGeneric' };
+  return offer && parseOffer(offer).ts > now ? { key: 'addErrClock' } : { key: 'addErrExpired' };
+}
+
+/** The error line for a code of a kind the step does not take, naming the kind the step reads. */
+export function wrongKindError(kind: EnvelopeKind): WizardError {
+  if (kind === 'answer') return { key: 'addWrongAnswer' };
+  if (kind === 'offer') return { key: 'addWrongOffer' };
+  return { key: 'addWrongKind' };
 }
 
 /** The error line for a failure of finishing an answer. */
@@ -222,6 +242,13 @@ export class AddContactWizard {
     return this.#services.contacts().some((c) => c.id !== peer.id && sameShownName(c.name, peer.name));
   }
 
+  /** A scanner of this view read a code of a kind it does not take. */
+  wrongKind(kind: EnvelopeKind): void {
+    if (this.#destroyed) return;
+    this.info = null;
+    this.error = wrongKindError(kind);
+  }
+
   /** `addConfirmYes` on an answer that came from outside: finishes it now. */
   confirmAnswer(): void {
     const confirming = this.state;
@@ -272,7 +299,7 @@ export class AddContactWizard {
           },
         };
       } else {
-        this.error = offerError(e);
+        this.error = offerError(e, confirming.offer, this.#services.now());
         this.state = { tag: 'both' };
       }
     } finally {
@@ -286,7 +313,13 @@ export class AddContactWizard {
     this.#finishing = true;
     try {
       const contact = await this.#services.finalizeAnswer(me, answer, replace);
-      if (!this.#destroyed) this.state = { tag: 'done', contact, side: 'a' };
+      if (this.#destroyed) return;
+      // Both scanned, and the session of the peer's offer stays: the peer needs this device's reply code.
+      if (contact.reply !== undefined) {
+        this.state = { tag: 'b-show', answer: base64urlDecode(contact.reply), contact };
+      } else {
+        this.state = { tag: 'done', contact, side: 'a' };
+      }
     } catch (e) {
       if (this.#destroyed) return;
       if (e instanceof SessionExistsError) {

@@ -48,7 +48,7 @@ export const de: Record<StringKey, string> = {
   stepOf: 'Schritt {n} von {total}',
   roleHow: 'So funktioniert es',
   bothYou:
-    'Zeig diesen Code – oder tippe auf „Code scannen“ und fotografiere den Code auf dem anderen Handy. Jeder von euch kann anfangen.',
+    'Zeig diesen Code – oder tippe auf „Den anderen Code scannen“ und fotografiere den Code auf dem anderen Handy. Jeder von euch kann anfangen.',
   bothThem:
     'Das andere Handy zeigt denselben Bildschirm. Einer zeigt, der andere scannt – die App erkennt, wer was gemacht hat.',
   bothScan: 'Den anderen Code scannen',
@@ -64,27 +64,35 @@ export const de: Record<StringKey, string> = {
   roleShow: 'Ich zeige meinen Code zuerst',
   roleShowHint: 'Dein Gegenüber wählt „Ich scanne zuerst“.',
   roleScan: 'Ich scanne zuerst',
-  roleScanHint: 'Dein Gegenüber wählt „Ich zeige zuerst“.',
+  roleScanHint: 'Dein Gegenüber wählt „Ich zeige meinen Code zuerst“.',
   roleEither: 'Es ist egal, wer was macht – wählt einfach verschiedene.',
+  flowLabel: 'Ablauf: erst A zeigt und B scannt, dann B zeigt und A scannt',
+  flowFirst: '1. B scannt',
+  flowSecond: '2. A scannt',
   aShowYou: 'Du: Halte dieses Bild so, dass dein Gegenüber es fotografieren kann.',
   aShowThem:
     'Gegenüber: tippt „Ich scanne zuerst“ und richtet die Kamera auf deinen Bildschirm. Wenn dein Code blinkt (mehrere Bilder), halte einfach still.',
   aShowNext: 'Gegenüber hat gescannt – weiter',
   aScanYou: 'Du: Jetzt bist du mit der Kamera dran. Fotografiere den Antwort-Code auf dem anderen Gerät.',
   aScanThem:
-    'Gegenüber: sieht nach dem Bestätigen einen neuen Code („Schritt 2 von 3“) und hält ihn dir hin.',
+    'Gegenüber: sieht nach „Hinzufügen“ einen Antwort-Code („Schritt 2 von 3“) und hält ihn dir hin.',
   aScanBack: 'Meinen Code wieder zeigen',
   bScanYou: 'Du: Richte die Kamera auf den Code auf dem anderen Gerät.',
-  bScanThem: 'Gegenüber: hat „Ich zeige zuerst“ gewählt und zeigt seinen Code.',
+  bScanThem: 'Gegenüber: hat „Ich zeige meinen Code zuerst“ gewählt und zeigt seinen Code.',
   bShowYou: 'Du: Jetzt zeigst du. Halte diesen Antwort-Code hin, bis {name} ihn fotografiert hat.',
-  bShowThem: '{name}: tippt „Gegenüber hat gescannt – weiter“ und fotografiert deinen Code.',
-  bShowDone: '{name} hat gescannt – fertig',
+  bShowThem:
+    '{name}: tippt „Gegenüber hat gescannt – weiter“ (oder „Den anderen Code scannen“) und fotografiert deinen Code.',
+  bShowDone: '{name} hat meinen Code gescannt',
+  bShowScan: 'Das andere Handy zeigt auch einen Antwort-Code? Scanne ihn',
   addDoneBodyB:
-    'Sobald {name} deinen Antwort-Code fotografiert hat, seid ihr verbunden. Du kannst schon jetzt schreiben.',
+    'Ihr seid verbunden, sobald sich hier eine erste Nachricht von {name} öffnet. Du kannst schon schreiben – {name} kann es lesen, sobald der Antwort-Code gescannt ist.',
+  waitingReply: 'Warte darauf, dass {name} deinen Antwort-Code scannt',
+  waitingShowReply: 'Antwort-Code noch einmal zeigen',
   addNewCode: 'Neuen Code erzeugen',
   addConfirmTitle: 'Kontakt hinzufügen?',
   addConfirmBody: '{name} möchte mit dir verschlüsselt chatten.',
   addConfirmYes: 'Hinzufügen',
+  addConfirmCompare: 'Vergleiche diese ID mit der auf dem Startbildschirm von {name}.',
   addConfirmAnswerBody:
     '{name} hat auf einen deiner Codes geantwortet. Füge nur hinzu, wenn du {name} gerade deinen Code gezeigt hast.',
   addNamesake: 'Du hast schon einen Kontakt namens {name}. Wenn das nicht dieselbe Person ist, brich ab.',
@@ -100,10 +108,18 @@ export const de: Record<StringKey, string> = {
   addErrGeneric: 'Der Code konnte nicht verarbeitet werden.',
   addSelf: 'Das ist dein eigener Code.',
   addErrExpired: 'Dieser Code ist abgelaufen (älter als 7 Tage). Bitte um einen neuen.',
+  addErrClock:
+    'Dieser Code ist in der Zukunft datiert: Die Uhren der beiden Geräte gehen verschieden. Stellt auf beiden die richtige Zeit ein und versucht es noch einmal.',
+  addWrongAnswer:
+    'Das ist ein Antwort-Code. Dieser Schritt liest den ersten Code, den das andere Handy zeigt.',
+  addWrongOffer:
+    'Das ist ein erster Code, kein Antwort-Code. Dieser Schritt liest den Antwort-Code, den das andere Handy nach „Hinzufügen“ zeigt.',
+  addWrongKind:
+    'Das ist kein Kontakt-Code. Dieser Schritt liest einen Code vom Bildschirm „Kontakt hinzufügen“ des anderen Handys.',
   addErrUsed: 'Dieser Antwort-Code wurde schon verwendet.',
   addReplaceTitle: 'Bestehende Verbindung ersetzen?',
   addReplaceBody:
-    'Mit {name} besteht bereits eine verschlüsselte Verbindung mit Nachrichten. Ein neuer Code setzt die Sitzung zurück – ältere, noch nicht eingefügte Umschläge lassen sich danach nicht mehr lesen. Nur fortfahren, wenn ihr das beide gerade absichtlich macht.',
+    'Mit {name} besteht bereits eine funktionierende verschlüsselte Verbindung. Ersetzen beginnt eine neue Sitzung: Nachrichten von {name}, die du noch nicht gelesen hast, lassen sich danach nicht mehr lesen. Nur fortfahren, wenn ihr das beide gerade absichtlich macht.',
   addReplaceYes: 'Ersetzen',
   scanNoCamera: 'Keine Kamera verfügbar – füge den Code als Text ein.',
   scanProgress: 'Bild {have} von {total} erfasst …',
@@ -170,12 +186,15 @@ export const de: Record<StringKey, string> = {
   chatEphemeral: 'flüchtig · nur im Speicher',
   chatPersist: 'verschlüsselt gespeichert',
   chatQrHint: 'Dein Kontakt scannt diesen Code direkt aus der App.',
+  chatWaitingNote:
+    'Du kannst schon schreiben: {name} hat deinen Antwort-Code vielleicht noch nicht und kann deine Nachrichten lesen, sobald er gescannt ist.',
   statusEncrypted: 'verschlüsselt',
   statusCopied: 'kopiert',
   statusShared: 'geteilt',
   copy: 'Kopieren',
   shareImage: 'Als Bild',
   sheetTitle: 'SELVORANTH – verschlüsselte Nachricht',
+  sheetTitleContact: 'SELVORANTH – Kontakt-Code',
   sheetHint: 'Bild antippen → Teilen → SELVORANTH (oder „Bild importieren“ in der App)',
   sheetSaved: 'QR-Bild gespeichert: {name}',
   inboxImage: 'QR-Bild importieren (Foto/Screenshot)',
@@ -193,6 +212,10 @@ export const de: Record<StringKey, string> = {
   liveImportOffer: 'Verbindungscode einfügen',
   liveOfferHint:
     'Schick diesen Code an {name}. Du bekommst einen Antwort-Code zurück – den fügst du hier ein.',
+  liveCrossedKept:
+    '{name} hat gleichzeitig eine Verbindung angeboten. Dein Angebot gilt: {name} erstellt dafür einen Antwort-Code – füge ihn hier ein, sobald er kommt.',
+  liveCrossedTaken:
+    '{name} hat gleichzeitig eine Verbindung angeboten. Dieses Angebot gilt: Erstelle hier den Antwort-Code und schick ihn an {name}.',
   liveAnswerHint: 'Schick diesen Antwort-Code an {name}. Sobald er eingefügt ist, steht die Verbindung.',
   liveImportAnswer: 'Antwort-Code einfügen',
   liveAbort: 'Verbindungsaufbau abbrechen',

@@ -82,7 +82,7 @@ describe('string tables', () => {
       [
         de,
         'bShowThem',
-        '{name}: tippt \u201eGegen\u00fcber hat gescannt \u2013 weiter\u201c und fotografiert deinen Code.',
+        '{name}: tippt \u201eGegen\u00fcber hat gescannt \u2013 weiter\u201c (oder \u201eDen anderen Code scannen\u201c) und fotografiert deinen Code.',
       ],
       [de, 'scanProgress', 'Bild {have} von {total} erfasst \u2026'],
       [de, 'fileTooLarge', 'Datei zu gro\u00df (max. {max}).'],
