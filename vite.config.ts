@@ -180,7 +180,8 @@ export default defineConfig({
         // Hashed file names need no revision of their own.
         dontCacheBustURLsMatching: /^assets\//,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [],
+        // A real file, for robots (which run no worker) and for a person who opens it.
+        navigateFallbackDenylist: [/^\/robots\.txt$/],
         // A new version waits until no page of the old one is open: an open page still loads the old build's
         // screens on demand, and those would be gone from the cache if the new worker took over now.
         skipWaiting: false,

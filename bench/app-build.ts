@@ -4,10 +4,12 @@
  * NODE_ENV=development for the whole process; Vite builds a development bundle (Svelte's development runtime with
  * its checks) for as long as NODE_ENV says so, whatever the mode. The build here says production for its duration.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { extname, join, normalize } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, createServer, preview, type InlineConfig, type ViteDevServer } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { freePort } from './ports.ts';
@@ -113,6 +115,76 @@ export async function serveApp(): Promise<ServedApp> {
     const origin = `http://127.0.0.1:${port}`;
     browser = await launchChromium();
     return { origin, browser, state: await stateWithVault(browser, origin), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+const PAGE_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.css': 'text/css',
+};
+
+/**
+ * Builds a bench page with `vite build` in production mode from its config (relative to `root`) into `outDir`,
+ * in a separate process, so that the mode of whatever started this one cannot leak into the build.
+ */
+export function buildPage(root: string, config: string, outDir: string): void {
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', config, '--outDir', outDir],
+    { cwd: root, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+}
+
+/** Serves a built page from `dir` on 127.0.0.1 (a secure context, so WebCrypto is there). */
+export function servePage(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createHttpServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'content-type': PAGE_TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+/**
+ * A bench page built in production mode from its Vite config (relative to the project), served and opened in
+ * headless Chromium once it says it is ready; `close` ends the browser and the server and removes the build.
+ */
+export async function openBuiltPage(config: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const root = new URL('..', import.meta.url).pathname;
+  const outDir = mkdtempSync(join(tmpdir(), 'selvoranth-page-bench-'));
+  let browser: Browser | null = null;
+  let server: Server | null = null;
+  const close = async () => {
+    await browser?.close();
+    server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  try {
+    buildPage(root, config, outDir);
+    const served = await servePage(outDir);
+    server = served.server;
+    browser = await launchChromium();
+    const page = await browser.newPage();
+    await page.goto(served.origin + '/');
+    await page.locator('body[data-ready="true"]').waitFor();
+    return { page, close };
   } catch (error) {
     await close();
     throw error;

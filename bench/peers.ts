@@ -5,7 +5,7 @@
 import { base64urlDecode } from '../src/crypto/index.ts';
 import { Clock, connect, device, type Device } from '../src/contacts/testing.ts';
 import { generateIdentity } from '../src/identity/index.ts';
-import { MessageStore, parseEnvelopeToken } from '../src/messages/index.ts';
+import { MessageStore, NoMatchingContactError, parseEnvelopeToken } from '../src/messages/index.ts';
 import { answerOffer, OFFER_MAX_AGE_MS } from '../src/session/handshake.ts';
 
 export interface Messenger extends Device {
@@ -53,4 +53,15 @@ export function middle(values: readonly number[]): number {
   const s = [...values].sort((p, q) => p - q);
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** Imports a payload that no session of the device may open: its trial over every contact, refused. */
+export async function refusedByAll(x: Messenger, payload: Uint8Array): Promise<void> {
+  try {
+    await x.store.receive(payload);
+  } catch (e) {
+    if (e instanceof NoMatchingContactError) return;
+    throw e;
+  }
+  throw new Error('a contact opened a foreign payload');
 }

@@ -10,13 +10,7 @@
  * storage), polled as fast as DevTools answers while the round trip runs, above the level after a full collection
  * just before it; a peak inside one long native call is not seen, so the figure is a lower bound.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './app-build.ts';
+import { openBuiltPage } from './app-build.ts';
 import { report } from './harness.ts';
 import { scaleRow } from './scale.ts';
 import { FILE_BYTES } from './file-round.ts';
@@ -28,12 +22,6 @@ const HOME_ROUNDS = 9;
 const HOME_FILES = 4;
 const HOME_TEXTS = 4;
 const MIB = 1024 * 1024;
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.css': 'text/css',
-};
 
 type Timed<T> = { ms: number; value: T };
 type PageBench = {
@@ -47,53 +35,9 @@ type PageBench = {
 };
 declare const fileBench: PageBench;
 
-/** Serves the built page from `dir` on 127.0.0.1 (a secure context, so WebCrypto is there). */
-function serve(dir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
-
 export async function run(): Promise<void> {
-  const root = new URL('..', import.meta.url).pathname;
-  const outDir = mkdtempSync(join(tmpdir(), 'selvoranth-file-bench-'));
-  let browser: Browser | null = null;
-  let server: Server | null = null;
+  const { page, close } = await openBuiltPage('bench/file-page/vite.config.ts');
   try {
-    // A separate process, so that the mode of whatever started this one cannot leak into the build.
-    execFileSync(
-      process.execPath,
-      [
-        join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--config',
-        'bench/file-page/vite.config.ts',
-        '--outDir',
-        outDir,
-      ],
-      { cwd: root, env: { ...process.env, NODE_ENV: 'production' }, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    const served = await serve(outDir);
-    server = served.server;
-    browser = await launchChromium();
-    const page = await browser.newPage();
-    await page.goto(served.origin + '/');
-    await page.locator('body[data-ready="true"]').waitFor();
     await page.evaluate(() => fileBench.setUp());
     await page.evaluate(async () => {
       await fileBench.anchor();
@@ -189,8 +133,6 @@ export async function run(): Promise<void> {
       goal: 1.1,
     });
   } finally {
-    await browser?.close();
-    server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }

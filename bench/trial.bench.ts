@@ -10,9 +10,8 @@ import {
   x25519PublicKey,
   x25519Shared,
 } from '../src/crypto/index.ts';
-import { NoMatchingContactError } from '../src/messages/index.ts';
 import { report } from './harness.ts';
-import { crowded, foreignMessage, middle } from './peers.ts';
+import { crowded, foreignMessage, middle, refusedByAll } from './peers.ts';
 
 const CONTACTS = 100;
 const ROUNDS = 15;
@@ -30,15 +29,7 @@ export async function run(): Promise<void> {
   const sealed = foreign.subarray(HEADER_BYTES);
   const peers = Array.from({ length: CONTACTS }, () => x25519PublicKey(randomBytes(32)));
 
-  const receive = async () => {
-    try {
-      await x.store.receive(foreign);
-    } catch (e) {
-      if (e instanceof NoMatchingContactError) return;
-      throw e;
-    }
-    throw new Error('a contact opened a foreign payload');
-  };
+  const receive = () => refusedByAll(x, foreign);
   const floor = async () => {
     for (const peer of peers) {
       x25519Shared(randomBytes(32), peer);

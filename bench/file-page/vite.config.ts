@@ -1,11 +1,4 @@
-/** The file bench page, built as the app is: production mode, the Svelte plugin, the app's build target. */
-import { defineConfig } from 'vite';
-import { svelte } from '@sveltejs/vite-plugin-svelte';
+/** The file bench page's build (see ../page-config.ts). */
+import { benchPageConfig } from '../page-config.ts';
 
-export default defineConfig({
-  root: new URL('.', import.meta.url).pathname,
-  plugins: [svelte()],
-  logLevel: 'warn',
-  build: { target: 'es2022', sourcemap: false, emptyOutDir: true },
-  worker: { format: 'es' },
-});
+export default benchPageConfig(new URL('.', import.meta.url).pathname);

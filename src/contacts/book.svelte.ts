@@ -250,7 +250,13 @@ export class ContactBook {
   #set(id: string, record?: ContactRecord): void {
     if (record) this.#byId.set(id, record);
     else this.#byId.delete(id);
-    this.#order();
+    // A contact just used is newer than every other one: it goes first without sorting them all again.
+    const newest = this.#items[0];
+    if (record && newest && record.lastActivity > newest.lastActivity) {
+      this.#items = [record, ...this.#items.filter((c) => c.id !== id)];
+    } else {
+      this.#order();
+    }
   }
 
   #order(): void {
@@ -391,28 +397,36 @@ export class ContactBook {
   ): Promise<{ contact: ContactRecord; result: T } | null> {
     return this.#exclusive(async () => {
       if (this.#moved) throw new VaultMovedError();
-      const given = candidates ?? this.#items.map((c) => c.id);
-      // Every held contact is tried when none are given, the ones the list does not show yet last.
-      const all = candidates ? given : [...given, ...this.#held.ids().filter((id) => !this.#byId.has(id))];
-      const first = ratchetKey ? this.#held.knowing(ratchetKey).filter((id) => all.includes(id)) : [];
-      const order = [...first, ...all.filter((id) => !first.includes(id))];
-      for (const id of order) {
-        let session;
-        try {
-          session = this.#session(id);
-        } catch (e) {
-          if (candidates?.length === 1 || !(e instanceof UnreadableContactError)) throw e;
-          unreadable(id, e);
-          continue;
+      // The sessions that know the ratchet key first; the rest (every held contact when none are given, those
+      // the list does not show yet last) only if none of those took the message.
+      const routed = ratchetKey ? this.#held.knowing(ratchetKey) : [];
+      const first = candidates ? routed.filter((id) => candidates.includes(id)) : routed;
+      const rest = () => {
+        const all = candidates ?? [
+          ...this.#items.map((c) => c.id),
+          ...this.#held.ids().filter((id) => !this.#byId.has(id)),
+        ];
+        return all.filter((id) => !first.includes(id));
+      };
+      for (const group of [() => first, rest]) {
+        for (const id of group()) {
+          let session;
+          try {
+            session = this.#session(id);
+          } catch (e) {
+            if (candidates?.length === 1 || !(e instanceof UnreadableContactError)) throw e;
+            unreadable(id, e);
+            continue;
+          }
+          if (session.stored.moved) {
+            await this.refresh();
+            throw new VaultMovedError();
+          }
+          const step = await task(session.state, session.stored);
+          if (!step) continue;
+          const saved = await this.#saveStep(id, session.stored, step);
+          return { contact: saved ?? session.stored, result: step.result };
         }
-        if (session.stored.moved) {
-          await this.refresh();
-          throw new VaultMovedError();
-        }
-        const step = await task(session.state, session.stored);
-        if (!step) continue;
-        const saved = await this.#saveStep(id, session.stored, step);
-        return { contact: saved ?? session.stored, result: step.result };
       }
       return null;
     });

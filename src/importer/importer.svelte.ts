@@ -74,6 +74,9 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** How many of the latest texts read are remembered for `wasRead`. */
+const READ_TEXTS_KEPT = 20;
+
 export class Importer<Contact = unknown, Message = unknown> {
   readonly assembler: PartAssembler;
   progress = $state<{ have: number; total: number } | null>(null);
@@ -84,6 +87,8 @@ export class Importer<Contact = unknown, Message = unknown> {
 
   readonly #deps: ImporterDeps<Contact, Message>;
   readonly #now: () => number;
+  /** The latest texts that were read (trimmed), so that a screen does not offer one of them again. */
+  readonly #read: string[] = [];
 
   constructor(deps: ImporterDeps<Contact, Message>) {
     this.#deps = deps;
@@ -92,11 +97,22 @@ export class Importer<Contact = unknown, Message = unknown> {
   }
 
   async importText(text: string): Promise<ImportResult<Contact, Message>> {
+    let result: ImportResult<Contact, Message>;
     try {
-      return await this.#importText(text);
+      result = await this.#importText(text);
     } catch (e) {
       return { type: 'error', message: messageOf(e) };
     }
+    if (result.type !== 'error' && result.type !== 'unknown' && result.type !== 'no-contact') {
+      this.#read.push(text.trim());
+      if (this.#read.length > READ_TEXTS_KEPT) this.#read.shift();
+    }
+    return result;
+  }
+
+  /** Whether this text (trimmed) is one of the latest that an import has read. */
+  wasRead(text: string): boolean {
+    return this.#read.includes(text.trim());
   }
 
   async #importText(text: string): Promise<ImportResult<Contact, Message>> {

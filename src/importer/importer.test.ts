@@ -64,6 +64,20 @@ describe('importText', () => {
     expect(importer.assembler.groups.size).toBe(0);
   });
 
+  it('remembers the texts it read, and not those it could not', async () => {
+    const { importer } = setup();
+    const [mine] = splitEnvelope('msg', new Uint8Array([1, 7]));
+    const [foreign] = splitEnvelope('msg', new Uint8Array([9, 7]));
+    expect(importer.wasRead(mine)).toBe(false);
+    expect((await importer.importText(`  ${mine}\n`)).type).toBe('message');
+    expect((await importer.importText(foreign)).type).toBe('no-contact');
+    expect([importer.wasRead(mine), importer.wasRead(` ${mine}`), importer.wasRead(foreign)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
   it('imports only the first of two whole envelopes', async () => {
     const { importer, received } = setup();
     const a = splitEnvelope('msg', new Uint8Array([1, 7]));

@@ -137,8 +137,8 @@ const EMPTY: readonly MessageRecord[] = Object.freeze([]);
 
 /** Messages read from storage at a time when a chat opens or scrolls back. */
 export const PAGE_SIZE = 50;
-/** Contacts whose newest message the home screen reads in one transaction. */
-const LATEST_BATCH = 50;
+/** Contacts whose newest message the home screen reads first (about what a screen shows), before the rest. */
+const LATEST_BATCH = 20;
 
 /** A setting held in memory for this run only. */
 function memorySetting<T>(value: T): Setting<T> {
@@ -332,16 +332,16 @@ export class MessageStore {
   }
 
   /**
-   * Prunes the stored history, then reads every contact's newest message (one index range each), in batches of
-   * the most recently active first, so that the rows on screen fill as each batch arrives.
+   * Prunes the stored history, then reads every contact's newest message (one index range each): those of the
+   * most recently active contacts first, so that the rows on screen fill at once, then the rest in one go.
    */
   async loadLatest(): Promise<void> {
     await this.#vault.pruneMessages();
     if (!this.persist()) return;
     const unread = this.#contacts.items.map((c) => c.id).filter((id) => this.#cursor.get(id) === undefined);
-    for (let i = 0; i < unread.length; i += LATEST_BATCH) {
-      await this.#readPages(unread.slice(i, i + LATEST_BATCH), 1);
-    }
+    // The rows a screen shows first, then all the rest in one go.
+    await this.#readPages(unread.slice(0, LATEST_BATCH), 1);
+    if (unread.length > LATEST_BATCH) await this.#readPages(unread.slice(LATEST_BATCH), 1);
   }
 
   /**

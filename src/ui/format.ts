@@ -1,4 +1,5 @@
-/** How the screens write quantities for people: byte counts of files and attachments. */
+/** How the screens write quantities for people: byte counts of files and attachments, numbers of days. */
+import type { StringKey, StringParams } from './i18n/index.ts';
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
@@ -15,4 +16,9 @@ export function formatSize(bytes: number): string {
   if (bytes < MIB) return `${Math.floor(bytes / KIB + 0.5)} KB`;
   const tenths = Math.floor((bytes * 10) / MIB + 0.5);
   return `${Math.floor(tenths / 10)}.${tenths % 10} MB`;
+}
+
+/** A number of days as the retention setting and its hint write it: "1 day", "7 days" (whole days above 0). */
+export function daysText(t: (key: StringKey, params?: StringParams) => string, n: number): string {
+  return n === 1 ? t('setRetentionOneDay') : t('setRetentionDays', { n });
 }

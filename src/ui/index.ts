@@ -1,5 +1,5 @@
 /** What every screen shares: the router, the lock controller, the notice and the translator. */
-export { formatSize } from './format.ts';
+export { daysText, formatSize } from './format.ts';
 export * from './i18n/index.ts';
 export { afterPaint } from './paint.ts';
 export * from './lock-controller.svelte.ts';

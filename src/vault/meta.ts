@@ -7,7 +7,8 @@ import { lockoutDelay } from './keys.ts';
 import { META_ID } from './meta-reader.ts';
 import type { CreateOptions, HistoryMode, KdfParams, VaultMeta, VaultSettings } from './types.ts';
 
-const DEFAULT_RETENTION_DAYS = 7;
+/** How many days a kept history is kept when the user has not chosen. */
+export const DEFAULT_RETENTION_DAYS = 7;
 const HISTORY_MODES: readonly HistoryMode[] = ['ephemeral', 'persist'];
 
 /** Whether two meta rows derive the same wrapping key from one passphrase: the same salt and parameters. */

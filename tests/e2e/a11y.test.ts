@@ -141,7 +141,10 @@ test('the history choices and the wipe option are named by their titles and desc
       page.getByRole('radio', { name: text('onbEphemeral'), exact: true }),
       text('onbEphemeralHint', { min: 2 }),
     ],
-    [page.getByRole('radio', { name: text('onbPersist'), exact: true }), text('onbPersistHint')],
+    [
+      page.getByRole('radio', { name: text('onbPersist'), exact: true }),
+      text('onbPersistHint', { days: text('setRetentionDays', { n: 7 }) }),
+    ],
     [page.getByRole('checkbox', { name: text('onbDestroy'), exact: true }), text('onbDestroyHint')],
   ] as const;
   for (const [control, hint] of cases) {

@@ -56,7 +56,7 @@ async function expectConnected(p: Person): Promise<void> {
   const panel = await openPanel(p);
   await expect(panel.getByText(say(p, 'liveConnected'))).toBeVisible();
   await expect(panel.getByText(say(p, 'liveConnectedHint'))).toBeVisible();
-  await panel.getByRole('button', { name: say(p, 'cancel'), exact: true }).click();
+  await panel.getByRole('button', { name: say(p, 'close'), exact: true }).click();
   await expect(panel).toBeHidden();
 }
 
@@ -110,7 +110,7 @@ async function replyTo({ b }: ChatPair, offer: string): Promise<string> {
   await expect(answering.getByRole('button', { name: `📥 ${say(b, 'liveImportAnswer')}` })).toHaveCount(0);
   await expect(answering.getByRole('button', { name: say(b, 'liveAbort') })).toBeVisible();
   const answer = await copyCode(b, answering);
-  await answering.getByRole('button', { name: say(b, 'cancel'), exact: true }).click();
+  await answering.getByRole('button', { name: say(b, 'close'), exact: true }).click();
   return answer;
 }
 
@@ -173,7 +173,7 @@ test('a direct link carries messages and files at once, and ends on Disconnect a
   const panel = await openPanel(a);
   await panel.getByRole('button', { name: say(a, 'liveDisconnect') }).click();
   await expect(panel.getByText(say(a, 'liveIntro'))).toBeVisible();
-  await panel.getByRole('button', { name: say(a, 'cancel'), exact: true }).click();
+  await panel.getByRole('button', { name: say(a, 'close'), exact: true }).click();
   await expect(linkButton(a)).toHaveAttribute('data-link', 'idle');
   await expect(linkButton(b)).toHaveAttribute('data-link', 'idle');
   // Without the link, sending falls back to the clipboard again.
@@ -188,7 +188,7 @@ test('a direct link carries messages and files at once, and ends on Disconnect a
   await expect(linkButton(b)).toHaveAttribute('data-link', 'idle');
   const after = await openPanel(b);
   await expect(after.getByText(say(b, 'liveIntro'))).toBeVisible();
-  await after.getByRole('button', { name: say(b, 'cancel'), exact: true }).click();
+  await after.getByRole('button', { name: say(b, 'close'), exact: true }).click();
   await sendText(b, 'are you there?');
   await expectStatus(b, bubbles(b, 'are you there?'), 'statusCopied');
 
@@ -204,7 +204,7 @@ test('an offer can be aborted, and a panel opened again shows the same code', as
   const panel = await openPanel(a);
   await panel.getByRole('button', { name: say(a, 'liveOffer') }).click();
   const code = await copyCode(a, panel);
-  await panel.getByRole('button', { name: say(a, 'cancel'), exact: true }).click();
+  await panel.getByRole('button', { name: say(a, 'close'), exact: true }).click();
   await expect(linkButton(a)).toHaveAttribute('data-link', 'offering');
 
   const again = await openPanel(a);
@@ -267,7 +267,7 @@ test('an offer waits through the lock of a page left hidden, and a reply without
   const withdrawn = await copyCode(a, panel);
   await panel.getByRole('button', { name: say(a, 'liveAbort') }).click();
   await expect(panel.getByText(say(a, 'liveIntro'))).toBeVisible();
-  await panel.getByRole('button', { name: say(a, 'cancel'), exact: true }).click();
+  await panel.getByRole('button', { name: say(a, 'close'), exact: true }).click();
   const late = await replyTo(pair, withdrawn);
   await pasteInChat(a, late);
   const sheet = a.page.getByRole('dialog', { name: say(a, 'inboxTitle') });

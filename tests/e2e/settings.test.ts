@@ -84,10 +84,11 @@ test('ten minutes of auto-lock: the banner at 9:45, the lock at 10:00, and the c
 });
 
 /** The raw rows of the vault's database in the given tables (their contents stay encrypted). */
-function rowCount(page: Page, tables: string[]) {
+/** Every stored row as "table/id", sorted. */
+function storedRows(page: Page) {
   return page.evaluate(
-    (tables) =>
-      new Promise<number>((resolve, reject) => {
+    () =>
+      new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open('selvoranth');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -95,15 +96,17 @@ function rowCount(page: Page, tables: string[]) {
           const all = db.transaction('records').objectStore('records').getAll();
           all.onsuccess = () => {
             db.close();
-            resolve((all.result as { table: string }[]).filter((r) => tables.includes(r.table)).length);
+            resolve((all.result as { table: string; id: string }[]).map((r) => `${r.table}/${r.id}`).sort());
           };
         };
       }),
-    tables,
   );
 }
 
-/** Rows in the history tables, standing in for messages a chat stored (their contents are never read here). */
+async function rowCount(page: Page, tables: string[]) {
+  return (await storedRows(page)).filter((row) => tables.includes(row.split('/')[0])).length;
+}
+
 /** The vault's stored settings row as the next start reads it. */
 function storedRetention(page: Page) {
   return page.evaluate(
@@ -124,23 +127,34 @@ function storedRetention(page: Page) {
   );
 }
 
-function storeHistoryRows(page: Page) {
+/**
+ * Rows standing in for messages a chat stored (their contents are never read here), each `ageMs` old; by default
+ * one new row in each history table.
+ */
+function storeHistoryRows(
+  page: Page,
+  rows: { table: string; id: string; k1?: string; ageMs: number }[] = [
+    { table: 'messages', id: 'row', k1: 'k', ageMs: 0 },
+    { table: 'attachments', id: 'row', k1: 'k', ageMs: 0 },
+  ],
+) {
   return page.evaluate(
-    () =>
+    (rows) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('selvoranth');
         open.onsuccess = () => {
           const db = open.result;
           const tx = db.transaction('records', 'readwrite');
           const store = tx.objectStore('records');
-          for (const table of ['messages', 'attachments']) {
+          for (const { table, id, k1, ageMs } of rows) {
+            const place = k1 === undefined ? {} : { k1 };
             store.put({
               table,
-              id: 'row',
+              id,
               iv: new Uint8Array(12),
               ct: new Uint8Array(32),
-              k1: 'k',
-              ts: Date.now(),
+              ...place,
+              ts: Date.now() - ageMs,
             });
           }
           tx.oncomplete = () => {
@@ -150,6 +164,7 @@ function storeHistoryRows(page: Page) {
           tx.onerror = () => reject(tx.error);
         };
       }),
+    rows,
   );
 }
 
@@ -164,7 +179,7 @@ test('kept history survives a lock; switching to ephemeral asks first and then r
   await radio(page, 'onbPersist').check();
   await expect(retention(page)).toHaveValue('7');
   await expect(retention(page).locator('option')).toHaveText([
-    text('setRetentionDays', { n: 1 }),
+    text('setRetentionOneDay'),
     text('setRetentionDays', { n: 7 }),
     text('setRetentionDays', { n: 30 }),
     text('setRetentionNever'),
@@ -296,4 +311,28 @@ test('the way back, the way to the passphrase tool, and wiping everything after 
   await expect(page).toHaveURL(/\/onboarding$/);
   await page.reload();
   await expect(page).toHaveURL(/\/onboarding$/);
+});
+
+test('history kept for a week: the next unlock removes the rows older than that, of every contact, and no other', async ({
+  page,
+}) => {
+  await createVault(page);
+  await openSettings(page);
+  await radio(page, 'onbPersist').check();
+  await expect(retention(page)).toHaveValue('7');
+  await expect.poll(() => storedRetention(page)).toBe(7);
+  const DAY = 86_400_000;
+  await storeHistoryRows(page, [
+    { table: 'messages', id: 'old', k1: 'k', ageMs: 8 * DAY },
+    { table: 'attachments', id: 'old', k1: 'k', ageMs: 8 * DAY },
+    { table: 'messages', id: 'older', k1: 'j', ageMs: 30 * DAY },
+    { table: 'messages', id: 'new', k1: 'k', ageMs: DAY },
+    { table: 'attachments', id: 'new', k1: 'j', ageMs: 0 },
+    // Outside the index of contact and time, as no writer of the app stores one: judged by its time too.
+    { table: 'messages', id: 'no-contact', ageMs: 9 * DAY },
+    { table: 'notes', id: 'old', k1: 'k', ageMs: 100 * DAY },
+  ]);
+  await relock(page);
+  const rows = async () => (await storedRows(page)).filter((row) => !row.startsWith('identity/'));
+  await expect.poll(rows).toEqual(['attachments/new', 'messages/new', 'notes/old']);
 });

@@ -163,9 +163,11 @@ test('a long stored thread opens on its newest messages and draws older ones as 
   await openChat(a, bOnA, 'Bob');
 
   await expect(bubbles(a, /^m149/)).toBeInViewport();
+  // The home screen read the newest hour for its row; the chat's own page follows.
+  await expect.poll(() => bubbles(a).count()).toBeGreaterThanOrEqual(50);
   const drawn = await bubbles(a).count();
-  expect(drawn).toBeGreaterThanOrEqual(50);
   expect(drawn).toBeLessThan(60);
+  await expect(bubbles(a, /^m149/)).toBeInViewport();
   await expect(bubbles(a).first()).toContainText(`m${150 - drawn}`);
 
   // Scrolling up draws the pages before, in order, until the first message.

@@ -15,7 +15,14 @@ import {
 } from '../../messages/index.ts';
 import type { HandOffOutcome } from '../../platform/index.ts';
 import { fillParams, en, type StringKey, type StringParams } from '../../ui/index.ts';
-import { ChatState, envelopeText, rebuildPayload, type ChatDeps, type ChatPlatform } from './chat.svelte.ts';
+import {
+  ChatState,
+  envelopeText,
+  nextStep,
+  rebuildPayload,
+  type ChatDeps,
+  type ChatPlatform,
+} from './chat.svelte.ts';
 
 const previews: PreviewLinks = { create: () => 'preview:', revoke: () => undefined };
 const t = (key: StringKey, params?: StringParams) => fillParams(en[key], params);
@@ -118,6 +125,53 @@ describe('rebuildPayload', () => {
       expect(texts.length > 1).toBe(perPart < 4000);
       expect(rebuildPayload(texts)).toEqual(payload);
     }
+  });
+});
+
+describe('nextStep', () => {
+  const text = (status: MessageRecord['status'], parts = 1): MessageRecord => ({
+    id: 'm',
+    contactId: 'c',
+    dir: 'out',
+    ts: 0,
+    body: 'hi',
+    status,
+    envelope: Array.from({ length: parts }, (_, i) => `part ${i}`),
+  });
+  const file = (status: MessageRecord['status']): MessageRecord => ({
+    ...text(status),
+    body: '',
+    envelope: undefined,
+    file: { name: 'a.png', mime: 'image/png', size: 3 },
+    envelopeFile: 'selvoranth-1.selvor',
+  });
+
+  it('says per hand-off what happened and offers to repeat it; nothing once delivered', () => {
+    const cases: [MessageRecord, ReturnType<typeof nextStep>][] = [
+      [text('encrypted'), { key: 'nextEncrypted', again: 'copy', againLabel: 'copy' }],
+      [text('copied'), { key: 'nextCopied', again: 'copy', againLabel: 'copyAgain' }],
+      [
+        text('copied', 3),
+        { key: 'nextCopiedParts', params: { n: 3 }, again: 'copy', againLabel: 'copyAgain' },
+      ],
+      [text('shared'), { key: 'nextShared', again: 'share', againLabel: 'fileSendAgain' }],
+      [text('downloaded'), { key: 'nextSavedImage', again: 'sheet', againLabel: 'shareImage' }],
+      [file('encrypted'), { key: 'nextEncryptedFile', again: 'file', againLabel: 'fileSendAgain' }],
+      [file('shared'), { key: 'nextShared', again: 'file', againLabel: 'fileSendAgain' }],
+      [
+        file('downloaded'),
+        {
+          key: 'nextSavedFile',
+          params: { name: 'selvoranth-1.selvor' },
+          again: 'file',
+          againLabel: 'fileSendAgain',
+        },
+      ],
+      [text('delivered'), null],
+      [file('delivered'), null],
+    ];
+    for (const [message, step] of cases)
+      expect([message.status, nextStep(message)]).toEqual([message.status, step]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   ENVELOPE_FILE_MEDIA_TYPE,
   ENVELOPE_PREFIXES,
   maxFileBytes,
+  MAX_TEXT_UNITS,
   sanitizeMediaType,
   trimWhitespace,
   type Attachment,
@@ -152,7 +153,17 @@ export class ChatState {
   }
 
   get canSend(): boolean {
-    return !this.busy && trimWhitespace(this.composer) !== '' && this.#deps.contact() !== undefined;
+    return (
+      !this.busy &&
+      trimWhitespace(this.composer) !== '' &&
+      this.room >= 0 &&
+      this.#deps.contact() !== undefined
+    );
+  }
+
+  /** Characters (UTF-16 code units, as the limit counts them) the text may still grow by; below 0 it is too long. */
+  get room(): number {
+    return MAX_TEXT_UNITS - trimWhitespace(this.composer).length;
   }
 
   /** The payload of the QR overlay: the shown message's ratchet message. */
@@ -167,7 +178,7 @@ export class ChatState {
     const typed = this.composer;
     const text = trimWhitespace(typed);
     const contact = this.#deps.contact();
-    if (text === '' || !contact || this.busy) return;
+    if (text === '' || !contact || this.busy || this.room < 0) return;
     this.busy = true;
     try {
       const message = await this.#deps.messages.send(contact, text, this.#deps.delivery(contact.id));

@@ -18,7 +18,17 @@ describe('renameOutcome', () => {
     ['only invisible characters', '\u200b\u3164', { kind: 'disguised', problem: 'invisible' }],
     ['a right-to-left name without controls', 'سارا', { kind: 'save', name: 'سارا' }],
   ])('%s', (_, input, outcome) => {
-    expect(renameOutcome(input)).toEqual(outcome);
+    expect(renameOutcome(input, 'Carol')).toEqual(outcome);
+  });
+
+  it.each([
+    ['40 characters', 'x'.repeat(40)],
+    ['a direction mark', 'Bob\u200f'],
+    ['a direction override', '\u202eboB'],
+  ])('keeps a name a peer chose with %s when it is saved unchanged', (_, peerName) => {
+    expect(renameOutcome(peerName, peerName)).toEqual({ kind: 'keep' });
+    expect(renameOutcome(` ${peerName} `, peerName)).toEqual({ kind: 'keep' });
+    expect(renameOutcome(`${peerName}!`, peerName).kind).not.toBe('save');
   });
 });
 

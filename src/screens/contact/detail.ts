@@ -18,9 +18,14 @@ export type RenameOutcome =
   /** A name that would disguise itself (a direction control, nothing visible): refused like a long one. */
   | { kind: 'disguised'; problem: NameDisguise };
 
-export function renameOutcome(input: string): RenameOutcome {
+/**
+ * What saving `input` does to a contact named `current`. The name as it stands is kept whatever it holds: a peer
+ * chose it, under the rules of the peer's own software (longer, with direction marks), and the field is filled
+ * with it.
+ */
+export function renameOutcome(input: string, current: string): RenameOutcome {
   const name = trimWhitespace(input);
-  if (name === '') return { kind: 'keep' };
+  if (name === '' || name === trimWhitespace(current)) return { kind: 'keep' };
   if (name.length > MAX_CONTACT_NAME_LENGTH) return { kind: 'too-long' };
   const problem = nameDisguise(name);
   if (problem) return { kind: 'disguised', problem };

@@ -3,10 +3,12 @@
  * shows at once and is then written; when a write fails, the controls go back to what the vault holds and the
  * failure is reported. Switching history to "ephemeral" deletes the stored history, so it waits for a confirmation.
  */
-import type { HistoryMode, VaultMeta, VaultSettings } from '../../vault/index.ts';
-
-/** Retention of a vault whose record lacks one. */
-const DEFAULT_RETENTION_DAYS = 7;
+import {
+  DEFAULT_RETENTION_DAYS,
+  type HistoryMode,
+  type VaultMeta,
+  type VaultSettings,
+} from '../../vault/index.ts';
 
 /** The part of the vault used here. */
 export interface SettingsVault {

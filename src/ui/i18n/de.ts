@@ -22,7 +22,8 @@ export const de: Record<StringKey, string> = {
   onbEphemeralHint:
     'Nachrichten liegen nur im Arbeitsspeicher und werden gelöscht, sobald die App sperrt – nach {min} min ohne Nutzung oder 30 s, nachdem du zu einer anderen App wechselst ({min} min, wenn du gerade einen Umschlag oder Code aus ihr kopiert oder geteilt hast) – und wenn du sie schließt.',
   onbPersist: 'Verlauf behalten',
-  onbPersistHint: 'Verschlüsselt auf diesem Gerät, nach 7 Tagen automatisch gelöscht (einstellbar).',
+  onbPersistHint: 'Verschlüsselt auf diesem Gerät, nach {days} automatisch gelöscht (einstellbar).',
+  onbPersistHintKeep: 'Verschlüsselt auf diesem Gerät, aufbewahrt, bis du es löschst (einstellbar).',
   onbDestroy: 'Nach 10 falschen Passwörtern alles löschen',
   onbDestroyHint: 'Schützt ein verlorenes Gerät. Danach ist die Identität endgültig weg.',
   onbCreate: 'Tresor anlegen',
@@ -145,7 +146,7 @@ export const de: Record<StringKey, string> = {
   inboxPaste: 'Text einfügen',
   inboxOtherWays: 'Scannen, Bild oder Datei …',
   inboxScan: 'QR-Code scannen',
-  inboxImport: 'Entschlüsseln',
+  inboxImport: 'Übernehmen',
   inboxReceived: 'Nachricht von {name} entschlüsselt',
   inboxNoContact:
     'Kein Kontakt konnte diese Nachricht entschlüsseln – sie ist nicht für dich, schon gelesen oder deine eigene.',
@@ -181,6 +182,8 @@ export const de: Record<StringKey, string> = {
   nextSavedImage:
     'QR-Bild gespeichert. Schick es in deiner anderen App als Bild; die Antwort holst du hier mit „Antwort einfügen“ herein.',
   chatEncryptingFile: 'Verschlüssele {name} …',
+  chatCharsLeft: 'Noch {n} Zeichen',
+  chatTooLong: '{n} Zeichen zu viel – eine Nachricht fasst höchstens {max}.',
   chatCopied: 'Kopiert',
   chatCopiedParts: 'Kopiert ({n} Teile)',
   chatEphemeral: 'flüchtig · nur im Speicher',
@@ -242,6 +245,7 @@ export const de: Record<StringKey, string> = {
   setRetention: 'Automatisch löschen nach',
   setRetentionNever: 'nie',
   setRetentionDays: '{n} Tagen',
+  setRetentionOneDay: '1 Tag',
   setDestroy: 'Nach 10 falschen Passwörtern alles löschen',
   setHideLength: 'Nachrichtenlänge verbergen',
   setHideLengthHint:
@@ -254,6 +258,7 @@ export const de: Record<StringKey, string> = {
   setWipeHint: 'Identität, Kontakte und Nachrichten werden endgültig gelöscht.',
   setWipeConfirm: 'Wirklich alles löschen?',
   setAbout: '',
+  setCreated: 'Tresor angelegt am {date}',
   pwTitle: 'Passwort-Werkzeug',
   pwIntro:
     'Das alte SELVORANTH-Format: ein gemeinsames Passwort statt Kontaktschlüsseln. Für Nachrichten an Leute, die die neue App noch nicht haben. Keine Forward Secrecy – für echte Unterhaltungen füge lieber einen Kontakt hinzu.',
@@ -270,6 +275,7 @@ export const de: Record<StringKey, string> = {
   pwDecryptFailed: 'Entschlüsselung fehlgeschlagen – falsches Passwort oder beschädigte Daten.',
   back: 'Zurück',
   cancel: 'Abbrechen',
+  close: 'Schließen',
   save: 'Speichern',
   lockNow: 'Jetzt sperren',
   yes: 'Ja',

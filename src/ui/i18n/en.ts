@@ -23,7 +23,8 @@ export const en = {
   onbEphemeralHint:
     'Messages live in memory only and are wiped when the app locks – after {min} min without use, or 30 s after you switch to another app ({min} min when you have just copied or shared an envelope or code from it) – and when you close it.',
   onbPersist: 'Keep history',
-  onbPersistHint: 'Encrypted on this device, auto-deleted after 7 days (adjustable).',
+  onbPersistHint: 'Encrypted on this device, auto-deleted after {days} (adjustable).',
+  onbPersistHintKeep: 'Encrypted on this device, kept until you delete it (adjustable).',
   onbDestroy: 'Wipe everything after 10 wrong passphrases',
   onbDestroyHint: 'Protects a lost device. Afterwards the identity is gone for good.',
   onbCreate: 'Create vault',
@@ -140,7 +141,7 @@ export const en = {
   inboxPaste: 'Paste text',
   inboxOtherWays: 'Scan, picture or file …',
   inboxScan: 'Scan QR code',
-  inboxImport: 'Decrypt',
+  inboxImport: 'Apply',
   inboxReceived: 'Message from {name} decrypted',
   inboxNoContact: 'No contact could decrypt this message – it is not for you, already read, or your own.',
   inboxClipboardDenied: 'No clipboard access – please paste here.',
@@ -172,6 +173,8 @@ export const en = {
   nextSavedImage:
     'QR image saved. Send it as a picture in your other app; bring the reply back here with “Paste reply”.',
   chatEncryptingFile: 'Encrypting {name} …',
+  chatCharsLeft: '{n} characters left',
+  chatTooLong: '{n} characters too many – a message holds at most {max}.',
   chatCopied: 'Copied',
   chatCopiedParts: 'Copied ({n} parts)',
   chatEphemeral: 'ephemeral · memory only',
@@ -232,6 +235,7 @@ export const en = {
   setRetention: 'Auto-delete after',
   setRetentionNever: 'never',
   setRetentionDays: '{n} days',
+  setRetentionOneDay: '1 day',
   setDestroy: 'Wipe everything after 10 wrong passphrases',
   setHideLength: 'Hide message length',
   setHideLengthHint:
@@ -244,6 +248,7 @@ export const en = {
   setWipeHint: 'Identity, contacts and messages are deleted for good.',
   setWipeConfirm: 'Really wipe everything?',
   setAbout: '',
+  setCreated: 'Vault created {date}',
   pwTitle: 'Passphrase tool',
   pwIntro:
     'The old SELVORANTH format: one shared passphrase instead of contact keys. For messages to people who do not have the new app yet. No forward secrecy – for real conversations, add a contact instead.',
@@ -260,6 +265,7 @@ export const en = {
   pwDecryptFailed: 'Decryption failed – wrong passphrase or damaged data.',
   back: 'Back',
   cancel: 'Cancel',
+  close: 'Close',
   save: 'Save',
   lockNow: 'Lock now',
   yes: 'Yes',
