@@ -31,7 +31,9 @@ export const MAX_OFFERS = 5;
 /** Offer and answer ids are the first 22 base64url characters (132 bits) of their hashes. */
 const ID_CHARS = 22;
 
-const CONTACTS = 'contacts';
+/** The table of the contacts, one record (`ContactRecord`, as JSON) per contact. */
+export const CONTACTS_TABLE = 'contacts';
+const CONTACTS = CONTACTS_TABLE;
 const OFFERS = 'offers';
 /**
  * The mark of a vault that moved to another device: one row, written when the transfer file was made. From then
@@ -482,7 +484,9 @@ export class ContactBook {
    */
   closeForMove<T>(copy: () => Promise<T>): Promise<T> {
     return this.#exclusive(async () => {
-      await this.#refuseIfMoved();
+      // Moved already: the sessions stay as the first file left them, so a new file (for a lost file or code)
+      // carries that same state, as a copy of the first one would; nothing is left to close.
+      if (this.#moved || (await this.#vault.get<MovedRecord>(MOVED_TABLE, MOVED_ID))) return copy();
       const copied = await copy();
       const at = this.#now();
       const contacts = await this.#vault.list<ContactRecord>(CONTACTS);

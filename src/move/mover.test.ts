@@ -143,7 +143,7 @@ describe('a move to another device', () => {
     expect((await carolStore.receive(payloadOf(reply.envelope!))).message.body).toBe('from the new phone');
   });
 
-  it('closes the old device for good: no send, no receive, no new contact, no second file', async () => {
+  it('closes the old device for good: no send, no receive, no new contact', async () => {
     const clock = new Clock();
     const a = await alice(clock);
     const carol = await device('Carol', clock);
@@ -156,13 +156,31 @@ describe('a move to another device', () => {
     await expect(a.store.receive(payloadOf(fromCarol.envelope!))).rejects.toBeInstanceOf(VaultMovedError);
     const dave = await device('Dave', clock);
     await expect(connect(dave, a)).rejects.toBeInstanceOf(VaultMovedError);
-    await expect(a.mover.makeTransfer(PASS, true)).rejects.toBeInstanceOf(VaultMovedError);
     // The mark outlives a lock.
     a.vault.lock();
     await a.vault.unlock(PASS);
     await a.book.refresh();
     expect(a.book.moved).not.toBeNull();
     await expect(a.store.send(carolOnA, 'after unlock')).rejects.toBeInstanceOf(VaultMovedError);
+  });
+
+  it('makes the file again after the move, for a lost file or code: the same closed state, opened there', async () => {
+    const clock = new Clock();
+    const a = await alice(clock);
+    const carol = await device('Carol', clock);
+    const carolStore = storeOf(carol, clock);
+    const { bOnA: carolOnA } = await connect(a, carol);
+    await a.store.send(carolOnA, 'one');
+    const first = await movedTo(a, clock);
+    clock.advance(60_000);
+    const b = await movedTo(a, clock);
+    // Nothing advanced in between: the same sessions as the first file carried, open on the new device.
+    expect(b.book.items).toEqual(first.book.items);
+    expect(b.book.items[0].moved).toBeUndefined();
+    expect(b.book.moved).toBeNull();
+    const fromCarol = await carolStore.send(carol.book.items[0], 'to the new one');
+    expect((await b.store.receive(payloadOf(fromCarol.envelope!))).message.body).toBe('to the new one');
+    await expect(a.store.send(carolOnA, 'old')).rejects.toBeInstanceOf(VaultMovedError);
   });
 
   it('leaves the history home when asked to', async () => {

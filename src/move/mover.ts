@@ -4,8 +4,9 @@
  * the vault from it. The file format and the code are transfer-file.ts and transfer-code.ts; this module knows
  * which stored tables travel, and nothing of screens.
  */
-import { wipe } from '../crypto/index.ts';
-import { MOVED_TABLE, type ContactBook } from '../contacts/index.ts';
+import { utf8Decode, utf8Encode, wipe } from '../crypto/index.ts';
+import { CONTACTS_TABLE, MOVED_TABLE, type ContactBook, type ContactRecord } from '../contacts/index.ts';
+import type { OpenedRow } from '../vault/index.ts';
 import { IDENTITY_TABLE } from '../identity/index.ts';
 import { HISTORY_TABLES } from '../messages/tables.ts';
 import type { SettingsStore } from '../platform/settings.ts';
@@ -41,6 +42,19 @@ export interface MoverOptions {
 /** A transfer file met on a device that already has a vault: never merged, only opened after a wipe. */
 export const VAULT_EXISTS_HERE = 'vault exists';
 
+/**
+ * A contact row as it travels: without the mark of this device's move (a file made again after the move reads
+ * the marked records), since on the new device the session is open. Other rows are left as they are.
+ */
+function withoutMovedMark(row: OpenedRow): OpenedRow {
+  if (row.table !== CONTACTS_TABLE) return row;
+  const record = JSON.parse(utf8Decode(row.value)) as ContactRecord;
+  if (!record.moved) return row;
+  delete record.moved;
+  wipe(row.value);
+  return { ...row, value: utf8Encode(JSON.stringify(record)) };
+}
+
 export class Mover {
   readonly #options: MoverOptions;
   readonly #now: () => number;
@@ -65,6 +79,7 @@ export class Mover {
    * Makes the transfer file of this vault, with or without the stored history, after the passphrase is proven
    * once more. Closing every session of this device is part of it: once the file exists, this device never
    * sends or receives again (`VaultMovedError`); there is no undo, since a copy of the file may be opened elsewhere.
+   * Made again after the move (the file or its code was lost), it carries the same closed state.
    */
   async makeTransfer(passphrase: string, withHistory: boolean): Promise<MadeTransfer> {
     const { vault, contacts, settings, prefKeys } = this.#options;
@@ -76,7 +91,8 @@ export class Mover {
         const meta = vault.info;
         if (!meta) throw new Error('no vault');
         const leaveOut = withHistory ? [MOVED_TABLE] : [MOVED_TABLE, ...HISTORY_TABLES];
-        const { indexKey, rows } = await vault.exportRows(leaveOut);
+        const { indexKey, rows: stored } = await vault.exportRows(leaveOut);
+        const rows = stored.map(withoutMovedMark);
         const prefs: Record<string, string> = {};
         for (const key of prefKeys) {
           const value = settings.get(key);

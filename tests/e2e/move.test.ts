@@ -3,8 +3,13 @@
  * device and opens it on a new one; Carol's next message opens there and the answer on Carol's; the old device
  * refuses to send or receive and says why; a wrong transfer code and a cut file are refused with their own texts.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, isolated, PASS, test, WRONG } from './helpers.ts';
 import { bytesOf, clipboard, notice, openChat, sendText } from './chat-steps.ts';
+import { cameraBrowser, writeQrVideo } from './testing-devices.ts';
 import {
   blankDevice,
   goTo,
@@ -30,6 +35,19 @@ async function makeTransfer(p: Person): Promise<{ file: { name: string; buffer: 
   await move.getByRole('button', { name: say(p, 'moveSave') }).click();
   const download = await downloading;
   return { file: { name: download.suggestedFilename(), buffer: await bytesOf(download) }, code };
+}
+
+/** Drops a file on the move's file area, as a file dragged from the desktop lands there. */
+async function dropFile(page: Page, file: { name: string; buffer: Buffer }, label: string): Promise<void> {
+  const dataTransfer = await page.evaluateHandle(
+    ({ name, bytes }) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(bytes)], name));
+      return transfer;
+    },
+    { name: file.name, bytes: [...file.buffer] },
+  );
+  await page.getByRole('group', { name: label }).dispatchEvent('drop', { dataTransfer });
 }
 
 /** Sends a text and gives its envelope, once the chat has copied it. */
@@ -129,6 +147,13 @@ test('a transfer file opened where a vault exists is never merged: it opens afte
   const alice = await person(browser, 'Alice', { contextOptions: { baseURL } });
   const aliceId = await ownId(alice);
   const { file, code } = await makeTransfer(alice);
+  // Back on the settings later, the moved device says so and can make the file again (the code is gone).
+  await goTo(alice.page, '/');
+  await goTo(alice.page, '/settings');
+  const move = alice.page.getByRole('region', { name: say(alice, 'moveTitle') });
+  await expect(move.getByRole('status')).toHaveText(say(alice, 'movedNotice'));
+  await expect(move.getByTestId('transfer-code')).toHaveCount(0);
+  await expect(move.getByRole('button', { name: say(alice, 'moveMakeAgain') })).toBeDisabled();
   const phone = await person(browser, 'Someone else', { contextOptions: { baseURL } });
 
   await phone.page.getByRole('button', { name: `📥 ${say(phone, 'inboxTitle')}` }).click();
@@ -152,4 +177,41 @@ test('a transfer file opened where a vault exists is never merged: it opens afte
   await expect(phone.page.getByTestId('own-id')).toHaveText(aliceId);
 
   expect([...alice.problems, ...phone.problems]).toEqual([]);
+});
+
+test('the file dropped, the code filmed by the camera; a file of a newer version is refused', async ({
+  browser,
+  baseURL,
+}) => {
+  const alice = await person(browser, 'Alice', { contextOptions: { baseURL } });
+  const { file, code } = await makeTransfer(alice);
+  const dir = mkdtempSync(join(tmpdir(), 'selvoranth-move-'));
+  const film = join(dir, 'code.y4m');
+  await writeQrVideo(film, [code]);
+  const camera = await cameraBrowser(film);
+  try {
+    const withCamera = { baseURL, permissions: ['camera', 'clipboard-read', 'clipboard-write'] };
+    const phone = await blankDevice(camera, 'Alice', { noCamera: false, contextOptions: withCamera });
+    await phone.page.getByRole('button', { name: say(phone, 'onbMoveIn') }).click();
+    const newer = { name: file.name, buffer: Buffer.from(file.buffer) };
+    newer.buffer[14] = 2;
+    await dropFile(phone.page, newer, say(phone, 'onbMoveFile'));
+    await expect(phone.page.getByText(say(phone, 'onbMoveChosen', { name: file.name }))).toBeVisible();
+    await phone.page.getByRole('button', { name: say(phone, 'onbMoveScan') }).click();
+    await expect(phone.page.getByLabel(say(phone, 'onbMoveCode'), { exact: true })).toHaveValue(code, {
+      timeout: 30_000,
+    });
+    await phone.page.getByLabel(say(phone, 'onbPass'), { exact: true }).fill(NEW_PASS);
+    await phone.page.getByLabel(say(phone, 'onbPassRepeat'), { exact: true }).fill(NEW_PASS);
+    await phone.page.getByRole('button', { name: say(phone, 'onbMoveStart') }).click();
+    await expect(phone.page.getByRole('alert')).toHaveText(say(phone, 'moveErrNewer'));
+
+    await dropFile(phone.page, file, say(phone, 'onbMoveFile'));
+    await phone.page.getByRole('button', { name: say(phone, 'onbMoveStart') }).click();
+    await expect(phone.page.getByTestId('own-name')).toHaveText('Alice');
+    expect([...alice.problems, ...phone.problems]).toEqual([]);
+  } finally {
+    await camera.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

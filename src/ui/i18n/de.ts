@@ -370,6 +370,9 @@ export const de: Record<StringKey, string> = {
   movedWipe: 'Dieses Gerät löschen',
   movedWipeConfirm:
     'Dieses Gerät jetzt löschen? Alles, was hier noch liegt, wird gelöscht; das neue Gerät behält seine eigene Kopie.',
+  moveMakeAgain: 'Umzugsdatei noch einmal erstellen',
+  moveAgainHint:
+    'Datei oder Code verloren? Eine neue Datei trägt denselben Stand wie die erste; die erste öffnet sich weiterhin mit ihrem eigenen Code.',
   movedToSettings: 'Zum Löschen',
   // Umzug auf ein anderes Gerät: eine Umzugsdatei, wo schon ein Tresor besteht
   moveFileHere:

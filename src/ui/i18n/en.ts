@@ -358,6 +358,9 @@ export const en = {
   movedWipe: 'Wipe this device',
   movedWipeConfirm:
     'Wipe this device now? Everything left here is deleted; the new device keeps its own copy.',
+  moveMakeAgain: 'Make the transfer file again',
+  moveAgainHint:
+    'Lost the file or its code? A new file carries the same state as the first one; the first file still opens with its own code.',
   movedToSettings: 'To the wipe',
   // Move to another device: a transfer file opened where a vault exists already
   moveFileHere:
