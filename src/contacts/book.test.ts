@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { base64urlDecode, bytesEqual, utf8Decode, utf8Encode } from '../crypto/index.ts';
 import { bundleBytes, deriveContactId, publicBundle } from '../identity/index.ts';
 import { HandshakeError, answerOffer, buildOffer } from '../session/handshake.ts';
@@ -166,6 +166,8 @@ describe('withSession', () => {
       log.push('carol');
       return { result: undefined };
     });
+    // Bob's task has started (however slow the machine); Carol's, given time to overtake it, has not.
+    await vi.waitFor(() => expect(log).toEqual(['bob start']));
     await new Promise((r) => setTimeout(r, 20));
     expect(log).toEqual(['bob start']);
     release();
@@ -671,6 +673,8 @@ describe('lock', () => {
     await connect(alice, await device('Bob', clock));
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let readDone!: () => void;
+    const read = new Promise<void>((r) => (readDone = r));
     const slowVault: ContactVault = {
       get: (table, id) => alice.vault.get(table, id),
       put: (table, id, value, options) => alice.vault.put(table, id, value, options),
@@ -681,13 +685,14 @@ describe('lock', () => {
       acrossWindows: (name, task) => alice.vault.acrossWindows(name, task),
       list: async <T>(table: string, options?: ListOptions) => {
         const rows = await alice.vault.list<T>(table, options);
+        readDone();
         await gate;
         return rows;
       },
     };
     const book = new ContactBook({ vault: slowVault, now: clock.now });
     const reading = book.refresh();
-    await new Promise((r) => setTimeout(r, 20));
+    await read;
     alice.vault.lock();
     release();
     await reading;

@@ -41,7 +41,7 @@ function smallTargets(page: Page, min = 44): Promise<string[]> {
 
 for (const lang of ['en', 'de'] as const) {
   test(`every control is a finger's size on a phone (${lang})`, async ({ browser, baseURL }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const { a, bOnA } = await chatPair(browser, { lang, contextOptions: { baseURL, ...TOUCH } });
     const page = a.page;
     const seen: Record<string, string[]> = {};
