@@ -23,14 +23,25 @@ const server = await createServer({
   logLevel: 'warn',
 });
 const runner = createServerModuleRunner(server.environments.ssr, { hmr: false });
+const failed = [];
 try {
   for (const file of files) {
     console.log(`\n# ${file}`);
-    const mod = await runner.import(`/bench/${file}`);
-    await mod.run();
+    // A bench that fails is reported and the others still run: one busy moment must not cost the whole run.
+    try {
+      const mod = await runner.import(`/bench/${file}`);
+      await mod.run();
+    } catch (e) {
+      failed.push(file);
+      console.error(`${file} failed:`, e);
+    }
   }
   // The same module instance the bench files reported their rows to.
   (await runner.import('/bench/scale.ts')).printScaleTable();
+  if (failed.length > 0) {
+    console.error(`\nfailed: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
 } finally {
   await runner.close();
   await server.close();

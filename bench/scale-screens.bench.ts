@@ -14,7 +14,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { en } from '../src/ui/i18n/en.ts';
 import { BENCH_PASS, serveApp, type VaultState } from './app-build.ts';
-import { medianOf, report } from './harness.ts';
+import { medianOf } from './harness.ts';
+import { scaleRow } from './scale.ts';
 import { buildVault, strangerOffer, writeVault, type VaultRows, type VaultShape } from './screens-vault.ts';
 
 const RUNS = 5;
@@ -149,9 +150,7 @@ export async function run(): Promise<void> {
     }
     const show = (name: string, key: string, small: string, large: string, goal: number) => {
       const [a, b] = figures[key].map(medianOf);
-      report(`${name}, ${small}`, a);
-      report(`${name}, ${large}`, b);
-      report(`  ratio (goal ≤ ${goal})`, b / a, '×');
+      scaleRow({ figure: `${name}, ${large}`, value: b, anchor: `${name}, ${small}`, anchorValue: a, goal });
     };
     show('home complete after unlock', 'home', '10 contacts', '500 contacts', 1.5);
     show('chat open, newest message shown', 'chat', '50 messages', '5,000 messages', 1.5);
