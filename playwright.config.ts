@@ -16,7 +16,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
-  retries: 0,
+  // On CI one more run of a failed test, which the report then names as flaky: two tabs of one context that
+  // unlock at the end of a loaded full run have twice stopped on the lock screen with the passphrase typed (not
+  // seen in 29 runs of those tests alone or beside the heaviest test).
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     baseURL,
